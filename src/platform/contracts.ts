@@ -1,0 +1,180 @@
+// The platform interfaces the application uses. Features receive these through constructor
+// parameters; `browser/` and `node/` hold the implementations.
+
+// ---------------------------------------------------------------------------------------------
+// Files: absolute POSIX-style paths ("/documents/packages/42/parcels.db").
+
+export interface FileStat {
+  readonly kind: 'file' | 'directory';
+  readonly size: number;
+  /** Milliseconds since the epoch. */
+  readonly modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly kind: 'file' | 'directory';
+}
+
+/** A sequential writer; `close` commits, `abort` discards what was written. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The application documents directory ("/documents" in the browser). */
+  readonly documentsDirectory: string;
+  /** The temporary directory ("/tmp" in the browser). */
+  readonly temporaryDirectory: string;
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Reads `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Streams the file in chunks. */
+  openRead(path: string): ReadableStream<Uint8Array>;
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Creates or truncates the file; parent folders must exist. */
+  openWrite(path: string): Promise<FileWriter>;
+  list(path: string): Promise<DirectoryEntry[]>;
+  mkdir(path: string): Promise<void>;
+  /** Removes a file or, recursively, a folder; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQLite. Connections are synchronous: in the browser they live inside the data worker.
+
+/** Integers arrive as numbers, blobs as Uint8Array, in both drivers. */
+export type SqlValue = number | string | Uint8Array | null;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface SqliteConnection {
+  readonly path: string;
+  readonly readOnly: boolean;
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): void;
+  run(sql: string, params?: SqlParams): SqlRunResult;
+  all(sql: string, params?: SqlParams): SqlRow[];
+  get(sql: string, params?: SqlParams): SqlRow | undefined;
+  /** Visits rows one at a time without materialising the whole result. */
+  each(sql: string, params: SqlParams | undefined, visit: (row: SqlRow) => void): void;
+  close(): void;
+}
+
+export interface SqliteOpenOptions {
+  readonly readOnly?: boolean;
+  /** Create the file when missing (only for read-write connections). Default true. */
+  readonly create?: boolean;
+}
+
+export interface SqliteDriver {
+  open(path: string, options?: SqliteOpenOptions): SqliteConnection;
+}
+
+/** The one error both drivers raise. `code` is SQLite's name for it ("SQLITE_BUSY", ...). */
+export class SqliteError extends Error {
+  readonly code: string;
+  constructor(message: string, code = 'SQLITE_ERROR') {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Secure key-value storage: values are never stored in the clear.
+
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Background work: a typed message map { task: [params, result] } of plain values only.
+
+export type TaskMap = Record<string, readonly [unknown, unknown]>;
+
+export interface BackgroundWorker<M extends TaskMap> {
+  call<K extends keyof M & string>(task: K, params: M[K][0], transfer?: Transferable[]): Promise<M[K][1]>;
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Diagnostics and time.
+
+export type LogLevel = number; // 0 default, 900 warning, 1000 severe
+
+export interface LogOptions {
+  readonly level?: LogLevel;
+  readonly error?: unknown;
+  readonly stack?: string;
+}
+
+export type LogFunction = (name: string, message: string, options?: LogOptions) => void;
+
+export type TimerHandle = { readonly id: number };
+
+export interface Clock {
+  /** Wall-clock time. */
+  now(): Date;
+  /** Monotonic microseconds, for measuring durations. */
+  monotonicMicros(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Resolves after `ms` milliseconds. */
+  delay(ms: number): Promise<void>;
+}
+
+/** Cryptographically secure random bytes. */
+export type SecureRandom = (length: number) => Uint8Array;
+
+// ---------------------------------------------------------------------------------------------
+// Devices. Refined by the features that use them.
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt' | 'unavailable';
+
+export interface DeviceLocation {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  lastKnownPosition(): Promise<GeoPosition | null>;
+  currentPosition(timeoutMs: number): Promise<GeoPosition>;
+}
+
+export interface PickedPhoto {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface PhotoPicker {
+  captureFromCamera(): Promise<PickedPhoto | null>;
+  pickFromGallery(): Promise<PickedPhoto[]>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | null>;
+}
+
+export interface PackageExportChannel {
+  /** Host side of "savePackage": lets the user choose where to save; true only when saved. */
+  savePackage(args: { readonly sourcePath: string; readonly fileName: string }): Promise<boolean>;
+}

@@ -178,3 +178,16 @@ export interface PackageExportChannel {
   /** Host side of "savePackage": lets the user choose where to save; true only when saved. */
   savePackage(args: { readonly sourcePath: string; readonly fileName: string }): Promise<boolean>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Data-worker tasks. A feature exports a handler table for its task map; the browser's data
+// worker and Node's inline worker run the same handlers against their own platform services.
+
+export interface TaskContext {
+  readonly sqlite: SqliteDriver;
+  readonly fs: FileSystem;
+}
+
+export type TaskHandlers<M extends TaskMap> = {
+  readonly [K in keyof M]: (context: TaskContext, params: M[K][0]) => M[K][1] | Promise<M[K][1]>;
+};

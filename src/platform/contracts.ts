@@ -77,6 +77,8 @@ export interface SqliteOpenOptions {
   readonly readOnly?: boolean;
   /** Create the file when missing (only for read-write connections). Default true. */
   readonly create?: boolean;
+  /** How long to wait for another connection's lock before SQLITE_BUSY. Default 5000 ms. */
+  readonly busyTimeoutMs?: number;
 }
 
 export interface SqliteDriver {
@@ -191,3 +193,38 @@ export interface TaskContext {
 export type TaskHandlers<M extends TaskMap> = {
   readonly [K in keyof M]: (context: TaskContext, params: M[K][0]) => M[K][1] | Promise<M[K][1]>;
 };
+
+// ---------------------------------------------------------------------------------------------
+// HTTP transport: sends one request and hands back the response head with a streamed body.
+// Time-outs, hooks, decoding and failure kinds live in the HTTP client above it.
+
+export interface HttpTransportRequest {
+  readonly method: string;
+  /** Absolute URL including the query. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  /** Aborted on cancellation, time-out or close of the client. */
+  readonly signal: AbortSignal;
+  /** A hint for transports that can observe the connection; fetch cannot. */
+  readonly connectTimeoutMs: number | null;
+  /** Reported while the body is sent, where the transport can observe it. */
+  readonly onSendProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpTransportResponse {
+  readonly status: number;
+  readonly statusText: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * Fails with the classes of `src/core/network/http-failure.ts` (`SocketFailure`,
+ * `TimeoutFailure`, `TlsHandshakeFailure`, `HttpProtocolFailure`) where it can tell them apart;
+ * an abort through the signal may fail with anything.
+ */
+export interface HttpTransport {
+  send(request: HttpTransportRequest): Promise<HttpTransportResponse>;
+}

@@ -26,6 +26,8 @@ export default tseslint.config(
   },
   {
     files: platformFree,
+    // Tests and their support files may use Node and the Node platform, as the house rules allow.
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,0 +1,109 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join, resolve } from 'node:path';
+
+/** Everything the server can be told from outside. Tests pass these directly; `main.ts` reads them from the environment. */
+export interface ServerOptions {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** Wipe the data folder before start. */
+  readonly fresh: boolean;
+  /** Enables the `/__test/` endpoints. Never on by default. */
+  readonly testSwitches: boolean;
+  /** The built application served at "/". */
+  readonly distDir: string;
+  /** Pristine generated work areas; kept outside the data folder so a fresh start does not rebuild them. */
+  readonly demoCacheDir: string;
+  readonly demoUser: string;
+  readonly demoPassword: string;
+  readonly tokenLifetimeSeconds: number;
+  /** HS256 key; when absent one is generated and kept in the data folder. */
+  readonly jwtSecret?: string;
+  /** Extra origins allowed for images and fetches (online tile hosts other than this server). */
+  readonly tileOrigins: readonly string[];
+  /** Which demo work areas to seed on start. */
+  readonly seedKinds: readonly DemoKind[];
+  /** Log requests to stdout. */
+  readonly logRequests: boolean;
+}
+
+export type DemoKind = 'small' | 'town';
+
+// Documented demo account for trying the application against this server. Change it with
+// DRAVELIN_DEMO_USER / DRAVELIN_DEMO_PASSWORD; it is stored only as a scrypt hash.
+export const DEFAULT_DEMO_USER = 'saha';
+export const DEFAULT_DEMO_PASSWORD = 'saha123';
+
+/** Access tokens are short-lived on purpose: the client signs in again silently with stored credentials. */
+export const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
+
+export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): ServerOptions {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: '.data/server',
+    fresh: false,
+    testSwitches: false,
+    distDir: 'dist',
+    demoCacheDir: '.data/demo-cache',
+    demoUser: DEFAULT_DEMO_USER,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    tokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIME_SECONDS,
+    tileOrigins: [],
+    seedKinds: ['small', 'town'],
+    logRequests: false,
+    ...overrides,
+  };
+}
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value?.toLowerCase() === 'true';
+}
+
+function positiveInt(name: string, value: string | undefined, fallback: number, allowZero = false): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value.trim());
+  if (!Number.isInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${value}"`);
+  return n;
+}
+
+export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const secret = env.DRAVELIN_JWT_SECRET?.trim();
+  const seed = env.DRAVELIN_SEED?.trim();
+  return defaultServerOptions({
+    host: env.DRAVELIN_HOST?.trim() || '127.0.0.1',
+    port: positiveInt('DRAVELIN_PORT', env.DRAVELIN_PORT, 8080, true),
+    dataDir: env.DRAVELIN_DATA_DIR?.trim() || '.data/server',
+    fresh: flag(env.DRAVELIN_FRESH),
+    testSwitches: flag(env.DRAVELIN_TEST_SWITCHES),
+    distDir: env.DRAVELIN_DIST?.trim() || 'dist',
+    demoCacheDir: env.DRAVELIN_DEMO_CACHE?.trim() || '.data/demo-cache',
+    demoUser: env.DRAVELIN_DEMO_USER?.trim() || DEFAULT_DEMO_USER,
+    demoPassword: env.DRAVELIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    tokenLifetimeSeconds: positiveInt('DRAVELIN_TOKEN_LIFETIME_S', env.DRAVELIN_TOKEN_LIFETIME_S, DEFAULT_TOKEN_LIFETIME_SECONDS),
+    ...(secret ? { jwtSecret: secret } : {}),
+    tileOrigins: (env.DRAVELIN_TILE_ORIGINS ?? '')
+      .split(/[\s,]+/)
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    seedKinds: seed === undefined ? ['small', 'town'] : (seed.split(',').map((s) => s.trim()).filter((s): s is DemoKind => s === 'small' || s === 'town')),
+    logRequests: flag(env.DRAVELIN_LOG_REQUESTS),
+  });
+}
+
+/** The signing key: the setting when given, otherwise a random key created once and kept (mode 600) in the data folder. */
+export function resolveJwtSecret(options: ServerOptions): Uint8Array {
+  if (options.jwtSecret !== undefined) return new TextEncoder().encode(options.jwtSecret);
+  const dir = resolve(options.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, 'jwt-secret.key');
+  if (existsSync(file)) {
+    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (stored.length >= 32) return new Uint8Array(stored);
+  }
+  const key = randomBytes(48);
+  writeFileSync(file, key.toString('base64'), { mode: 0o600 });
+  return new Uint8Array(key);
+}

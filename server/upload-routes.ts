@@ -1,0 +1,84 @@
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ok, refuse } from './envelope';
+import type { PackageStore } from './package-store';
+import { consume, type TestSwitches } from './switches';
+import { UploadRefusal, type UploadService } from './upload-service';
+
+export interface UploadRouteDeps {
+  readonly uploads: UploadService;
+  readonly packages: PackageStore;
+  readonly switches: TestSwitches;
+  readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  readonly maxPartBytes: number;
+}
+
+function queryText(request: FastifyRequest, name: string): string {
+  const value = (request.query as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps): void {
+  const { uploads, switches, requireUser } = deps;
+
+  app.post('/MobileService/UploadMobilePackagePart', { onRequest: requireUser }, async (request, reply) => {
+    const partName = queryText(request, 'partName');
+    if (partName === '') return refuse(reply, 400, 'partName boş olamaz.');
+    if (!request.isMultipart()) return refuse(reply, 400, 'Parça multipart/form-data olarak gönderilmelidir.');
+    let paths: { temporary: string; final: string };
+    try {
+      paths = uploads.partPaths(request.user ?? '', partName);
+    } catch (error) {
+      if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
+      throw error;
+    }
+    const file = await request.file();
+    if (file === undefined || file.fieldname !== 'file') return refuse(reply, 400, 'Dosya alanı "file" bulunamadı.');
+    try {
+      await pipeline(file.file, createWriteStream(paths.temporary));
+      if (file.file.truncated) {
+        rmSync(paths.temporary, { force: true });
+        return refuse(reply, 413, 'Parça çok büyük.');
+      }
+      if (consume(switches, 'uploadPartFailures')) {
+        rmSync(paths.temporary, { force: true });
+        return refuse(reply, 500, 'Parça kaydedilemedi (test).');
+      }
+      // The same name sent again (a retry) replaces the earlier bytes.
+      renameSync(paths.temporary, paths.final);
+    } catch (error) {
+      rmSync(paths.temporary, { force: true });
+      throw error;
+    }
+    return ok({ partName });
+  });
+
+  app.post('/MobileService/ComplatePackageParts/ComplatePackagePartsAsync', { onRequest: requireUser }, async (request, reply) => {
+    const packageId = queryText(request, 'packageId');
+    const mobileUserName = queryText(request, 'mobileUserName');
+    if (packageId === '') return refuse(reply, 400, 'packageId boş olamaz.');
+    if (mobileUserName === '') return refuse(reply, 400, 'mobileUserName boş olamaz.');
+    const user = request.user ?? '';
+    // Uploads are recorded under the signed-in user; nobody sends in another user's name.
+    if (mobileUserName.toLowerCase() !== user.toLowerCase()) return refuse(reply, 403, 'mobileUserName oturumdaki kullanıcıyla aynı olmalıdır.');
+    const body: unknown = request.body;
+    if (!Array.isArray(body) || !body.every((n): n is string => typeof n === 'string')) return refuse(reply, 400, 'Gövde parça adlarından oluşan bir JSON dizisi olmalıdır.');
+    if (consume(switches, 'joinRefusals')) return refuse(reply, 409, 'Paket parçaları birleştirilemedi (test).');
+    try {
+      const taskId = await uploads.join(user, packageId, body.map((n) => n.trim()));
+      return ok({ taskId });
+    } catch (error) {
+      if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
+      throw error;
+    }
+  });
+
+  app.get('/MobileService/ControlPackageTask', { onRequest: requireUser }, async (request, reply) => {
+    const id = queryText(request, 'id');
+    if (id === '') return refuse(reply, 400, 'id boş olamaz.');
+    const task = uploads.task(id);
+    if (task === null) return refuse(reply, 404, 'İşlem bulunamadı.');
+    return ok(task);
+  });
+}

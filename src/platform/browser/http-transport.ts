@@ -1,0 +1,60 @@
+import type { HttpTransport, HttpTransportRequest, HttpTransportResponse } from '../contracts';
+import { FetchHttpTransport } from '../../core/network/fetch-http-transport';
+import { HttpProtocolFailure, SocketFailure } from '../../core/network/http-failure';
+
+/**
+ * The browser's transport: `fetch` with streamed bodies; requests that want send progress go
+ * through `XMLHttpRequest`, the only browser API that reports upload progress.
+ */
+export class BrowserHttpTransport implements HttpTransport {
+  readonly #fetch = new FetchHttpTransport((input, init) => globalThis.fetch(input, init));
+
+  send(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+    if (request.body && request.onSendProgress) return sendWithXhr(request);
+    return this.#fetch.send(request);
+  }
+}
+
+function sendWithXhr(request: HttpTransportRequest): Promise<HttpTransportResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url, true);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const onAbort = (): void => xhr.abort();
+    request.signal.addEventListener('abort', onAbort);
+    const done = (): void => request.signal.removeEventListener('abort', onAbort);
+    xhr.upload.onprogress = (event) => {
+      request.onSendProgress?.(event.loaded, event.lengthComputable ? event.total : -1);
+    };
+    xhr.onload = () => {
+      done();
+      const headers: Record<string, string> = {};
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      const bytes = new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0));
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          if (bytes.byteLength > 0) controller.enqueue(bytes);
+          controller.close();
+        },
+      });
+      resolve({ status: xhr.status, statusText: xhr.statusText, headers, body });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new SocketFailure('The request could not be sent.'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(new DOMException('Aborted', 'AbortError'));
+    };
+    xhr.ontimeout = () => {
+      done();
+      reject(new HttpProtocolFailure('The request timed out in the browser.'));
+    };
+    xhr.send(request.body ? new Blob([request.body as BlobPart]) : null);
+  });
+}

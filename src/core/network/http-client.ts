@@ -269,7 +269,7 @@ export class HttpClient {
       if (!ok) throw new HttpFailure({ kind: 'badResponse', request, response });
       return response;
     } catch (error) {
-      if (writer) await (writer).abort().catch(() => undefined);
+      if (writer) await writer.abort().catch(() => undefined);
       if (request.downloadTarget) await request.downloadTarget.fs.remove(request.downloadTarget.path).catch(() => undefined);
       if (error instanceof HttpFailure) throw error;
       const settled = reason as { kind: HttpFailureKind; cause: unknown } | null;

@@ -122,9 +122,16 @@ function encodeQuery(query: QueryParameters | null): string {
     const values = Array.isArray(value) ? (value as unknown[]) : [value];
     for (const v of values) {
       if (v === undefined) continue;
-      const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+      const text = queryText(v);
       pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
     }
   }
   return pairs.join('&');
+}
+
+function queryText(v: unknown): string {
+  if (v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? '';
 }

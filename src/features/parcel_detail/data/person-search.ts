@@ -1,0 +1,242 @@
+// Person searches: names folded and numbers compacted inside SQLite, each query carrying its limit.
+import { SqliteError } from '../../../platform/contracts';
+import type { SqlValue, SqliteConnection } from '../../../platform/contracts';
+import type { FieldSurveyPersonOption } from '../domain/parcel-detail';
+import { createParcelPersonSearchMatch } from '../domain/parcel-person-search-match';
+import type {
+  ParcelPersonSearchMatch,
+  ParcelPersonSearchMatchFields,
+} from '../domain/parcel-person-search-match';
+import {
+  compactDigitsSql,
+  normalizePersonName,
+  normalizedPersonNameSql,
+  normalizedTextSql,
+  queryDigits,
+} from './person-name-folding';
+import { SYNC_STATE_DELETED_LOCALLY } from './stored-sync-state';
+import {
+  firstAvailableColumn,
+  nullableColumnSelect,
+  quoteSqlIdentifier,
+  tableColumns,
+  tableExists,
+} from './sqlite-schema-probe';
+import { asBool, asString } from './sqlite-value-coercion';
+
+export const PERSON_SUGGESTION_LIMIT = 8;
+export const PARCEL_PERSON_MATCH_LIMIT = 200;
+
+/** Stands in for the number parameters when the query has no digits, so number conditions fail. */
+const NO_NUMBER_MARKER = '__no_tckn_match__';
+
+const NUMBER_COLUMNS = ['tc_tax_id', 'tckn', 'identity_number'] as const;
+const NAME_COLUMNS = ['name_surname', 'name'] as const;
+const LINK_TABLES = ['farmer_declaration', 'cks_declaration', 'field_survey'] as const;
+
+function emptyOnSqliteError<T>(work: () => T[]): T[] {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof SqliteError) return [];
+    throw error;
+  }
+}
+
+/** Water-user suggestions: exact number, number prefix, name prefix, then any containment. */
+export function searchPeopleInDatabase(
+  connection: SqliteConnection,
+  query: string,
+): FieldSurveyPersonOption[] {
+  const trimmed = query.trim();
+  if (trimmed === '') return [];
+  return emptyOnSqliteError(() => {
+    const columns = tableColumns(connection, 'person');
+    if (!columns.has('id') || !columns.has('name_surname')) return [];
+    const hasNumber = columns.has('tc_tax_id');
+    const address = firstAvailableColumn(columns, ['addres', 'address']);
+    const items = [
+      'id',
+      hasNumber ? 'tc_tax_id' : 'NULL AS tc_tax_id',
+      'name_surname',
+      columns.has('mobile_phone') ? 'mobile_phone' : 'NULL AS mobile_phone',
+      address === undefined ? 'NULL AS person_address' : `${address} AS person_address`,
+      columns.has('is_member') ? 'is_member' : '0 AS is_member',
+    ].join(', ');
+    const numberSql = hasNumber
+      ? "REPLACE(REPLACE(REPLACE(CAST(tc_tax_id AS TEXT), ' ', ''), '-', ''), '.', '')"
+      : "''";
+    const nameSql = normalizedPersonNameSql;
+    const digits = queryDigits(trimmed);
+    const name = normalizePersonName(trimmed);
+    const containsDigits = digits === '' ? NO_NUMBER_MARKER : `%${digits}%`;
+    const exactDigits = digits === '' ? NO_NUMBER_MARKER : digits;
+    const prefixDigits = digits === '' ? NO_NUMBER_MARKER : `${digits}%`;
+    const sql =
+      `SELECT ${items} FROM "person" WHERE ${numberSql} LIKE ? OR ${nameSql} LIKE ? ` +
+      `ORDER BY CASE WHEN ${numberSql} = ? THEN 0 WHEN ${numberSql} LIKE ? THEN 1 WHEN ${nameSql} LIKE ? THEN 2 ELSE 3 END, ` +
+      'tc_tax_id, name_surname COLLATE NOCASE LIMIT ?';
+    const params: SqlValue[] = [
+      containsDigits,
+      `%${name}%`,
+      exactDigits,
+      prefixDigits,
+      `${name}%`,
+      PERSON_SUGGESTION_LIMIT,
+    ];
+    return connection
+      .all(sql, params)
+      .map((row): FieldSurveyPersonOption => ({
+        id: asString(row['id']) ?? '',
+        tcTaxId: asString(row['tc_tax_id']) ?? '',
+        nameSurname: asString(row['name_surname']) ?? '',
+        mobilePhone: asString(row['mobile_phone']),
+        address: asString(row['person_address']),
+        isMember: asBool(row['is_member']) ?? false,
+        isCksRelated: false,
+      }))
+      .filter((option) => option.id !== '' && option.nameSurname !== '');
+  });
+}
+
+class MatchCollector {
+  readonly #matches = new Map<string, ParcelPersonSearchMatch>();
+
+  get full(): boolean {
+    return this.#matches.size >= PARCEL_PERSON_MATCH_LIMIT;
+  }
+
+  add(fields: ParcelPersonSearchMatchFields): void {
+    if (fields.parcelId === '' || this.full) return;
+    const match = createParcelPersonSearchMatch(fields);
+    if (!this.#matches.has(match.identityKey)) this.#matches.set(match.identityKey, match);
+  }
+
+  values(): ParcelPersonSearchMatch[] {
+    return [...this.#matches.values()].slice(0, PARCEL_PERSON_MATCH_LIMIT);
+  }
+}
+
+/** Parcels that the person owns (owners first, by name) or uses (declarations, then surveys). */
+export function searchParcelsByPersonInDatabase(
+  connection: SqliteConnection,
+  query: string,
+): ParcelPersonSearchMatch[] {
+  const name = normalizePersonName(query.trim()).trim();
+  const digits = queryDigits(query);
+  if (name === '' && digits === '') return [];
+  return emptyOnSqliteError(() => {
+    const collector = new MatchCollector();
+    collectOwners(connection, name, digits, collector);
+    if (!tableExists(connection, 'person')) return collector.values();
+    const personColumns = tableColumns(connection, 'person');
+    if (!personColumns.has('id')) return collector.values();
+    const person = {
+      id: 'id',
+      number: firstAvailableColumn(personColumns, NUMBER_COLUMNS),
+      name: firstAvailableColumn(personColumns, NAME_COLUMNS),
+      phone: firstAvailableColumn(personColumns, ['mobile_phone', 'phone']),
+      address: firstAvailableColumn(personColumns, ['addres', 'address']),
+    };
+    for (const table of LINK_TABLES) {
+      if (collector.full) break;
+      if (!tableExists(connection, table)) continue;
+      const linkColumns = tableColumns(connection, table);
+      if (!linkColumns.has('parcel_id') || !linkColumns.has('person_id')) continue;
+      const conditions: string[] = [];
+      const params: SqlValue[] = [];
+      if (name !== '') {
+        for (const column of [person.name, person.address]) {
+          if (column === undefined) continue;
+          conditions.push(`${normalizedTextSql(`person.${quoteSqlIdentifier(column)}`)} LIKE ?`);
+          params.push(`%${name}%`);
+        }
+      }
+      if (digits !== '') {
+        for (const column of [person.number, person.phone]) {
+          if (column === undefined) continue;
+          conditions.push(`${compactDigitsSql(`person.${quoteSqlIdentifier(column)}`)} LIKE ?`);
+          params.push(`%${digits}%`);
+        }
+      }
+      if (conditions.length === 0) continue;
+      const activeOnly =
+        table === 'field_survey' && linkColumns.has('is_new')
+          ? ` AND COALESCE(link."is_new", 0) != ${SYNC_STATE_DELETED_LOCALLY}`
+          : '';
+      const idColumn = `person.${quoteSqlIdentifier(person.id)}`;
+      const sql =
+        `SELECT DISTINCT link."parcel_id" AS parcel_id, ${idColumn} AS person_id, ` +
+        `${nullableColumnSelect('person', person.number, 'tc_tax_id')}, ` +
+        `${nullableColumnSelect('person', person.name, 'name_surname')}, ` +
+        `${nullableColumnSelect('person', person.phone, 'mobile_phone')}, ` +
+        `${nullableColumnSelect('person', person.address, 'person_address')} ` +
+        `FROM ${quoteSqlIdentifier(table)} AS link INNER JOIN "person" AS person ON ${idColumn} = link."person_id" ` +
+        `WHERE (${conditions.join(' OR ')})${activeOnly} ORDER BY name_surname COLLATE NOCASE, parcel_id LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+      for (const row of connection.all(sql, params)) {
+        collector.add({
+          parcelId: asString(row['parcel_id']) ?? '',
+          role: 'waterUser',
+          personId: asString(row['person_id']),
+          tcTaxId: asString(row['tc_tax_id']),
+          nameSurname: asString(row['name_surname']),
+          mobilePhone: asString(row['mobile_phone']),
+          address: asString(row['person_address']),
+        });
+      }
+    }
+    return collector.values();
+  });
+}
+
+function collectOwners(
+  connection: SqliteConnection,
+  name: string,
+  digits: string,
+  collector: MatchCollector,
+): void {
+  if (!tableExists(connection, 'owner')) return;
+  const columns = tableColumns(connection, 'owner');
+  const parcel = firstAvailableColumn(columns, ['parcel_id']);
+  if (parcel === undefined) return;
+  const owner = {
+    person: firstAvailableColumn(columns, ['id']),
+    number: firstAvailableColumn(columns, NUMBER_COLUMNS),
+    name: firstAvailableColumn(columns, NAME_COLUMNS),
+    father: firstAvailableColumn(columns, ['father_name']),
+    share: firstAvailableColumn(columns, ['share']),
+  };
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  if (name !== '') {
+    for (const column of [owner.name, owner.father, owner.share]) {
+      if (column === undefined) continue;
+      conditions.push(`${normalizedTextSql(`owner.${quoteSqlIdentifier(column)}`)} LIKE ?`);
+      params.push(`%${name}%`);
+    }
+  }
+  if (digits !== '' && owner.number !== undefined) {
+    conditions.push(`${compactDigitsSql(`owner.${quoteSqlIdentifier(owner.number)}`)} LIKE ?`);
+    params.push(`%${digits}%`);
+  }
+  if (conditions.length === 0) return;
+  const sql =
+    `SELECT owner.${quoteSqlIdentifier(parcel)} AS parcel_id, ` +
+    `${nullableColumnSelect('owner', owner.person, 'person_id')}, ` +
+    `${nullableColumnSelect('owner', owner.number, 'tc_tax_id')}, ` +
+    `${nullableColumnSelect('owner', owner.name, 'name_surname')}, ` +
+    `${nullableColumnSelect('owner', owner.father, 'father_name')}, ` +
+    `${nullableColumnSelect('owner', owner.share, 'share')} ` +
+    `FROM "owner" AS owner WHERE ${conditions.join(' OR ')} ORDER BY name_surname COLLATE NOCASE, parcel_id LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+  for (const row of connection.all(sql, params)) {
+    collector.add({
+      parcelId: asString(row['parcel_id']) ?? '',
+      role: 'owner',
+      personId: asString(row['person_id']),
+      tcTaxId: asString(row['tc_tax_id']),
+      nameSurname: asString(row['name_surname']),
+      fatherName: asString(row['father_name']),
+      share: asString(row['share']),
+    });
+  }
+}

@@ -1,0 +1,172 @@
+import { SessionStorage } from '../core/auth/session-storage';
+import { ServerSettingsController } from '../core/config/server-settings-controller';
+import type { TranslationStateSource } from '../core/localization/localization-binding';
+import { ApiClient } from '../core/network/api-client';
+import { SessionCubit } from '../features/auth/presentation/session-cubit';
+import type { ParcelDetailRepository } from '../features/parcel_detail/domain/parcel-detail-repository';
+import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
+import type { DataTaskMap } from '../workers/data-tasks';
+import { ServiceRegistry, serviceKey, type StateSource } from './providers';
+
+// The composition root: every long-lived service and state holder is built here exactly once,
+// in a fixed order, handed to the screen tree through one registry, and closed here at the end.
+
+/** The platform services the composition is built on (the browser's in the app). */
+export interface AppPlatform {
+  readonly secureStorage: SecureStorage;
+  readonly fileSystem: FileSystem;
+  readonly httpTransport: HttpTransport;
+  /** The one data worker that owns SQLite. */
+  readonly dataWorker: BackgroundWorker<DataTaskMap>;
+  readonly clock: Clock;
+  readonly log: LogFunction;
+  readonly random: SecureRandom;
+}
+
+/** What the shell needs of a state holder that has not been wired yet. */
+export interface ClosableStateSource<S> extends StateSource<S> {
+  close(): Promise<void>;
+}
+
+export interface TranslationSlot extends TranslationStateSource {
+  initialize(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DisposableSlot {
+  dispose(): void;
+}
+
+/** Lookup keys for what the tree sees by an interface type. */
+export const ParcelDetailRepositoryKey = serviceKey<ParcelDetailRepository>('ParcelDetailRepository');
+export const ClockKey = serviceKey<Clock>('Clock');
+export const LogKey = serviceKey<LogFunction>('Log');
+
+/** Marks a composition slot whose service is still being written; the lead wires it in place. */
+function notYetWired<T>(): T | null {
+  return null;
+}
+
+export class AppState {
+  // Fields in the order they are built; each is assigned once and never replaced.
+  readonly serverSettingsController: ServerSettingsController;
+  readonly serverBaseUrl: string;
+  /** The one shared stored-session store; the API client and the sign-in holder use this instance. */
+  readonly sessionStorage: SessionStorage;
+  readonly apiClient: ApiClient;
+  /** Slot: `TranslationService` + `TranslationCubit` (its `initialize` is started, not awaited). */
+  readonly translationCubit: TranslationSlot | null;
+  /** Slot: `MobileServiceApi` over `apiClient`. */
+  readonly mobileServiceApi: object | null;
+  /** Slot: `TransferSettingsController` (its `initialize` is started). */
+  readonly transferSettingsController: DisposableSlot | null;
+  /** Slot: `PackageService` over `mobileServiceApi` and `transferSettingsController`. */
+  readonly packageService: object | null;
+  /** Slot: `PackageUploadService` over `mobileServiceApi`, `packageService`, `transferSettingsController`. */
+  readonly packageUploadService: object | null;
+  /** Over `apiClient`; its `restore` is started. */
+  readonly sessionCubit: SessionCubit;
+  /** Slot: `PackageCubit` over `packageService` (its `loadLocalPackages` is started). */
+  readonly packageCubit: ClosableStateSource<unknown> | null;
+  /** Slot: `MapCubit` with its own new `PackageMapReader`. */
+  readonly mapCubit: ClosableStateSource<unknown> | null;
+  /** Slot: the shared `SqliteParcelDetailRepository`. */
+  readonly parcelDetailRepository: ParcelDetailRepository | null;
+  /** Slot: `ParcelDetailCubit` with `packageService.updatePackageSyncState` and `packageCubit.loadLocalPackages`. */
+  readonly parcelDetailCubit: ClosableStateSource<unknown> | null;
+
+  /** The session restore started in step 9; the splash waits for it. */
+  readonly sessionRestore: Promise<void>;
+  readonly registry = new ServiceRegistry();
+  readonly platform: AppPlatform;
+  #disposed: Promise<void> | null = null;
+
+  constructor(serverSettingsController: ServerSettingsController, platform: AppPlatform) {
+    this.platform = platform;
+    const { log } = platform;
+    const started = (name: string, operation: () => Promise<void>): Promise<void> => {
+      // Started operations report through their own state; a rejection only reaches the log.
+      const running = operation();
+      running.catch((error: unknown) => log('App', `${name} failed`, { level: 1000, error }));
+      return running;
+    };
+
+    // 1, 2: the controller the entry point initialised, and the address it resolves to.
+    this.serverSettingsController = serverSettingsController;
+    this.serverBaseUrl = serverSettingsController.customBaseUrl ?? serverSettingsController.defaultBaseUrl;
+    // 3
+    this.sessionStorage = new SessionStorage(platform.secureStorage, () => platform.clock.now());
+    this.apiClient = new ApiClient(this.serverBaseUrl, {
+      transport: platform.httpTransport,
+      sessionStorage: this.sessionStorage,
+      fileSystem: platform.fileSystem,
+      clock: platform.clock,
+      log,
+    });
+    // 4
+    this.translationCubit = notYetWired<TranslationSlot>();
+    const translations = this.translationCubit;
+    if (translations) void started('Translation initialize', () => translations.initialize());
+    // 5
+    this.mobileServiceApi = notYetWired<object>();
+    // 6
+    this.transferSettingsController = notYetWired<DisposableSlot>();
+    // 7
+    this.packageService = notYetWired<object>();
+    // 8
+    this.packageUploadService = notYetWired<object>();
+    // 9
+    this.sessionCubit = new SessionCubit(this.apiClient, { sessionStorage: this.sessionStorage, log, now: () => platform.clock.now() });
+    this.sessionRestore = started('Session restore', () => this.sessionCubit.restore());
+    // 10
+    this.packageCubit = notYetWired<ClosableStateSource<unknown>>();
+    // 11
+    this.mapCubit = notYetWired<ClosableStateSource<unknown>>();
+    // 12
+    this.parcelDetailRepository = notYetWired<ParcelDetailRepository>();
+    // 13
+    this.parcelDetailCubit = notYetWired<ClosableStateSource<unknown>>();
+
+    this.#provide();
+  }
+
+  /** What the screen tree can look up, in this order. */
+  #provide(): void {
+    const r = this.registry;
+    r.provide(ApiClient, this.apiClient);
+    r.provide(ServerSettingsController, this.serverSettingsController);
+    r.provide(SessionCubit, this.sessionCubit);
+    if (this.parcelDetailRepository) r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
+    // Shell services of the web platform.
+    r.provide(ClockKey, this.platform.clock);
+    r.provide(LogKey, this.platform.log);
+  }
+
+  /** Closes everything in the shutdown order; later calls return the same promise. */
+  dispose(): Promise<void> {
+    this.#disposed ??= this.#shutDown();
+    return this.#disposed;
+  }
+
+  async #shutDown(): Promise<void> {
+    const { log } = this.platform;
+    const step = async (name: string, close: (() => Promise<void> | void) | undefined) => {
+      if (!close) return;
+      try {
+        await close();
+      } catch (error) {
+        // One failing close must not keep the rest open.
+        log('App', `closing ${name} failed`, { level: 900, error });
+      }
+    };
+    await step('translationCubit', this.translationCubit ? () => this.translationCubit!.close() : undefined);
+    await step('sessionCubit', () => this.sessionCubit.close());
+    await step('packageCubit', this.packageCubit ? () => this.packageCubit!.close() : undefined);
+    await step('mapCubit', this.mapCubit ? () => this.mapCubit!.close() : undefined);
+    await step('parcelDetailCubit', this.parcelDetailCubit ? () => this.parcelDetailCubit!.close() : undefined);
+    await step('transferSettingsController', this.transferSettingsController ? () => this.transferSettingsController!.dispose() : undefined);
+    await step('serverSettingsController', () => this.serverSettingsController.dispose());
+    await step('apiClient', () => this.apiClient.close());
+    await step('dataWorker', () => this.platform.dataWorker.close());
+  }
+}

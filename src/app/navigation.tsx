@@ -1,0 +1,99 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { StateFailure } from '../core/errors/failures';
+import type { Navigator, NavigatorPage } from './navigator';
+
+/** The application's navigator: pages are React elements. */
+export type AppNavigator = Navigator<ReactNode>;
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const PageContext = createContext<string | null>(null);
+
+export function NavigatorProvider({ navigator, children }: { readonly navigator: AppNavigator; readonly children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new StateFailure('No NavigatorProvider above this component');
+  return navigator;
+}
+
+function usePages(navigator: AppNavigator): readonly NavigatorPage<ReactNode>[] {
+  return useSyncExternalStore(
+    (onChange) => navigator.subscribe(onChange),
+    () => navigator.pages,
+  );
+}
+
+/** The key of the page this component belongs to. */
+export function usePageKey(): string {
+  const key = useContext(PageContext);
+  if (key === null) throw new StateFailure('Not inside a navigator page');
+  return key;
+}
+
+/**
+ * A function telling whether this component's page is still on the stack, for checks after an
+ * asynchronous step ("is the screen still shown?").
+ */
+export function usePageAlive(): () => boolean {
+  const navigator = useNavigator();
+  const key = usePageKey();
+  return () => navigator.contains(key);
+}
+
+/** Whether this component's page is the top page (rebuilds when that changes). */
+export function useIsTopPage(): boolean {
+  const navigator = useNavigator();
+  const key = usePageKey();
+  const pages = usePages(navigator);
+  return pages[pages.length - 1]?.key === key;
+}
+
+/**
+ * Lets the page refuse to be left by "back" (system back button, `maybePop`): the guard
+ * returns false to stay. The latest guard function is used on every press.
+ */
+export function useLeaveGuard(guard: () => boolean): void {
+  const navigator = useNavigator();
+  const key = usePageKey();
+  const latest = useRef(guard);
+  useLayoutEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => navigator.addLeaveGuard(key, () => latest.current()), [navigator, key]);
+}
+
+/** Renders the stack: every page stays mounted (state kept), only the top one is interactive. */
+export function NavigatorView() {
+  const navigator = useNavigator();
+  const pages = usePages(navigator);
+  const topKey = pages[pages.length - 1]?.key;
+  const topRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    // Move focus into a newly shown page unless it already placed it (autofocus).
+    const top = topRef.current;
+    if (top && !top.contains(document.activeElement)) top.focus({ preventScroll: true });
+  }, [topKey]);
+  return (
+    <div className="navigator">
+      {pages.map((page) => {
+        const isTop = page.key === topKey;
+        return (
+          <section
+            key={page.key}
+            ref={isTop ? topRef : undefined}
+            className="page"
+            data-route={page.route ?? undefined}
+            data-top={isTop ? 'true' : 'false'}
+            tabIndex={-1}
+            inert={!isTop}
+            aria-hidden={isTop ? undefined : true}
+          >
+            <PageContext.Provider value={page.key}>{page.content}</PageContext.Provider>
+          </section>
+        );
+      })}
+    </div>
+  );
+}

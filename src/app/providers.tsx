@@ -1,0 +1,106 @@
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { StateFailure } from '../core/errors/failures';
+
+// One context holds every long-lived instance of the composition; screens look them up by class,
+// or by a key for the few that are seen through an interface.
+
+/** A class used as its own lookup key (abstract classes included). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructor parameters vary per class
+export type ServiceClass<T> = abstract new (...args: any[]) => T;
+
+/** A lookup key for an instance provided by an interface type. */
+export interface ServiceKey<T> {
+  readonly description: string;
+  /** Never set: keeps `T` in the type. */
+  readonly _type?: T;
+}
+
+export function serviceKey<T>(description: string): ServiceKey<T> {
+  return Object.freeze({ description });
+}
+
+export type ServiceLookup<T> = ServiceClass<T> | ServiceKey<T>;
+
+/** The provided instances; built once by `AppState`, never changed. */
+export class ServiceRegistry {
+  readonly #instances = new Map<object, unknown>();
+
+  provide<T>(lookup: ServiceLookup<T>, instance: T): this {
+    if (this.#instances.has(lookup)) throw new StateFailure(`${describe(lookup)} is provided twice`);
+    this.#instances.set(lookup, instance);
+    return this;
+  }
+
+  has(lookup: ServiceLookup<unknown>): boolean {
+    return this.#instances.has(lookup);
+  }
+
+  get<T>(lookup: ServiceLookup<T>): T {
+    if (!this.#instances.has(lookup)) throw new StateFailure(`${describe(lookup)} is not provided`);
+    return this.#instances.get(lookup) as T;
+  }
+}
+
+function describe(lookup: ServiceLookup<unknown>): string {
+  return typeof lookup === 'function' ? lookup.name : lookup.description;
+}
+
+const ServicesContext = createContext<ServiceRegistry | null>(null);
+
+export function ServicesProvider({ registry, children }: { readonly registry: ServiceRegistry; readonly children: ReactNode }) {
+  return <ServicesContext.Provider value={registry}>{children}</ServicesContext.Provider>;
+}
+
+function useRegistry(): ServiceRegistry {
+  const registry = useContext(ServicesContext);
+  if (!registry) throw new StateFailure('No ServicesProvider above this component');
+  return registry;
+}
+
+/** The provided instance of a class (`useService(ApiClient)`) or key. */
+export function useService<T>(lookup: ServiceLookup<T>): T {
+  return useRegistry().get(lookup);
+}
+
+/** The structural side of `Cubit` that screens read. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => unknown;
+}
+
+/** The latest state of a state holder; the component rebuilds on every published state. */
+export function useCubit<S>(cubit: StateSource<S>): S {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const unsubscribe = cubit.subscribe(() => onChange());
+      return () => {
+        unsubscribe();
+      };
+    },
+    [cubit],
+  );
+  return useSyncExternalStore(subscribe, () => cubit.state);
+}
+
+/** `useCubit(useService(SomeCubit))` in one call. */
+export function useCubitState<S>(lookup: ServiceLookup<StateSource<S>>): S {
+  return useCubit(useService(lookup));
+}
+
+/** Something that announces changes without a state record (the server settings controller). */
+export interface ChangeSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Rebuilds the component whenever `source` announces a change; returns `read()` of it. */
+export function useChangeSource<T>(source: ChangeSource, read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  return useSyncExternalStore(subscribe, read);
+}

@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react';
+import { SplashScreen } from '../features/auth/presentation/splash-screen';
+import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
+import { AppBar } from '../ui/app-bar';
+import type { AppState } from './app-state';
+import { useTr } from './localization';
+import { useNavigator, usePageAlive } from './navigation';
+
+/** The named routes; every other screen is pushed as an unnamed page by the screen that opens it. */
+export const AppRoutes = {
+  splash: '/splash',
+  login: '/login',
+  dashboard: '/dashboard',
+} as const;
+
+export type AppRoute = (typeof AppRoutes)[keyof typeof AppRoutes];
+
+export const initialRoute: AppRoute = AppRoutes.splash;
+
+function SplashRoute({ appState }: { readonly appState: AppState }) {
+  const navigator = useNavigator();
+  const alive = usePageAlive();
+  return (
+    <SplashScreen
+      session={appState.sessionCubit}
+      restore={appState.sessionRestore}
+      clock={appState.platform.clock}
+      onDone={() => {
+        if (alive()) navigator.replaceAll(AppRoutes.dashboard);
+      }}
+    />
+  );
+}
+
+/** Stands in for the login screen until it is wired. */
+function LoginRoute() {
+  const navigator = useNavigator();
+  const tr = useTr();
+  return (
+    <AppBar
+      title={tr('btn-login', 'Giriş Yap')}
+      {...(navigator.canPop() ? { onBack: () => navigator.maybePop(), backLabel: tr('btn-back', 'Geri') } : {})}
+    />
+  );
+}
+
+/** The route table: a fresh screen element per navigation (a replaced dashboard starts anew). */
+export function createRouteTable(appState: AppState): (route: string) => ReactNode | undefined {
+  return (route) => {
+    switch (route) {
+      case AppRoutes.splash:
+        return <SplashRoute appState={appState} />;
+      case AppRoutes.login:
+        return <LoginRoute />;
+      case AppRoutes.dashboard:
+        return <DashboardScreen />;
+      default:
+        return undefined;
+    }
+  };
+}

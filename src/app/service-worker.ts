@@ -1,0 +1,19 @@
+import type { LogFunction } from '../platform/contracts';
+
+/**
+ * Registers the service worker that keeps the app shell for offline starts, then hands it the
+ * files this page has already loaded (they came before it controlled the page).
+ */
+export function registerServiceWorker(log: LogFunction): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  const run = async () => {
+    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+    const ready = await navigator.serviceWorker.ready;
+    const urls = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((url) => new URL(url).origin === location.origin);
+    ready.active?.postMessage({ type: 'cache-shell', urls: [location.pathname, ...urls] });
+  };
+  run().catch((error: unknown) => log('App', 'service worker registration failed', { level: 900, error }));
+}

@@ -18,9 +18,9 @@ export class InlineWorker<M extends TaskMap> implements BackgroundWorker<M> {
     this.#context = context;
   }
 
-  async call<K extends keyof M & string>(task: K, params: M[K][0], _transfer?: Transferable[]): Promise<M[K][1]> {
+  async call<K extends keyof M & string>(task: K, params: M[K][0], transfer?: Transferable[]): Promise<M[K][1]> {
     if (this.#closed) throw new StateFailure('Worker is closed');
-    const outcome = await runTask(this.#handlers, this.#context, task, params);
+    const outcome = await runTask(this.#handlers, this.#context, task, params, transfer);
     if (!outcome.ok) throw outcome.error;
     return outcome.result;
   }

@@ -1,6 +1,7 @@
 import type { TaskContext, TaskHandlers, TaskMap } from '../contracts';
 import { deserializeError, serializeError } from './task-errors';
 import { ArgumentFailure } from '../../core/errors/failures';
+import { transferListOf } from './worker-protocol';
 
 export type TaskOutcome = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: Error };
 
@@ -9,13 +10,13 @@ export type TaskOutcome = { readonly ok: true; readonly result: unknown } | { re
  * that is not a plain value fails here as it would across a real worker), and failures come back
  * rebuilt from their plain form.
  */
-export async function runTask<M extends TaskMap>(handlers: TaskHandlers<M>, context: TaskContext, task: string, params: unknown): Promise<TaskOutcome> {
+export async function runTask<M extends TaskMap>(handlers: TaskHandlers<M>, context: TaskContext, task: string, params: unknown, transfer: Transferable[] = []): Promise<TaskOutcome> {
   try {
     const handler = Object.hasOwn(handlers, task) ? handlers[task] : undefined;
     if (handler === undefined) throw new ArgumentFailure('unknown task', 'task', task);
-    const input = structuredClone(params) as M[string][0];
+    const input = structuredClone(params, { transfer }) as M[string][0];
     const result = await handler(context, input);
-    return { ok: true, result: structuredClone(result) };
+    return { ok: true, result: structuredClone(result, { transfer: transferListOf(result) }) };
   } catch (error) {
     return { ok: false, error: deserializeError(structuredClone(serializeError(error))) };
   }

@@ -1,0 +1,100 @@
+// Test page for the browser platform layer: exposes the real data worker, OPFS file system and
+// secure storage to Playwright through `window.platformHarness`.
+import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from '../../src/core/errors/failures';
+import { createDataWorker } from '../../src/platform/browser/data-worker';
+import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed-db-secure-storage';
+import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
+import { SqliteError } from '../../src/platform/contracts';
+import type { SqlRow } from '../../src/platform/contracts';
+import type { DataTaskMap } from '../../src/workers/data-tasks';
+
+export type HarnessValue = number | string | null | { readonly blob: number[] };
+export type HarnessOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly kind: string; readonly message: string; readonly code?: string; readonly path?: string };
+
+function describe(error: unknown): HarnessOutcome<never> {
+  const kinds: [string, abstract new (...args: never[]) => Error][] = [
+    ['SqliteError', SqliteError],
+    ['StateFailure', StateFailure],
+    ['ArgumentFailure', ArgumentFailure],
+    ['FormatFailure', FormatFailure],
+    ['FileSystemFailure', FileSystemFailure],
+  ];
+  const kind = kinds.find(([, type]) => error instanceof type)?.[0] ?? (error instanceof Error ? `Error:${error.name}` : typeof error);
+  const message = error instanceof Error ? error.message : String(error);
+  return {
+    ok: false,
+    kind,
+    message,
+    ...(error instanceof SqliteError ? { code: error.code } : {}),
+    ...(error instanceof FileSystemFailure && error.path !== undefined ? { path: error.path } : {}),
+  };
+}
+
+async function outcome<T>(action: () => Promise<T>): Promise<HarnessOutcome<T>> {
+  try {
+    return { ok: true, value: await action() };
+  } catch (error) {
+    return describe(error);
+  }
+}
+
+function plainRow(row: SqlRow): Record<string, HarnessValue> {
+  const out: Record<string, HarnessValue> = {};
+  for (const [key, value] of Object.entries(row)) out[key] = value instanceof Uint8Array ? { blob: [...value] } : value;
+  return out;
+}
+
+const worker = createDataWorker();
+const fs = new OpfsFileSystem();
+const secure = new IndexedDbSecureStorage();
+
+const harness = {
+  call: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => worker.call(task, params)),
+  query: (path: string, sql: string, params?: (number | string | null)[]) =>
+    outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params }) })).map(plainRow)),
+  insertBlob: (path: string, sql: string, bytes: number[]) => outcome(() => worker.call('sqlRun', { path, sql, params: [new Uint8Array(bytes)] })),
+  fs: {
+    writeText: (path: string, text: string) => outcome(() => fs.writeText(path, text)),
+    readText: (path: string) => outcome(() => fs.readText(path)),
+    readRange: (path: string, offset: number, length: number) => outcome(async () => [...(await fs.readRange(path, offset, length))]),
+    stat: (path: string) => outcome(() => fs.stat(path)),
+    list: (path: string) => outcome(() => fs.list(path)),
+    mkdir: (path: string) => outcome(() => fs.mkdir(path)),
+    remove: (path: string) => outcome(() => fs.remove(path)),
+    rename: (from: string, to: string) => outcome(() => fs.rename(from, to)),
+    streamCopy: (from: string, to: string) =>
+      outcome(async () => {
+        const writer = await fs.openWrite(to);
+        const reader = fs.openRead(from).getReader();
+        let chunks = 0;
+        for (let next = await reader.read(); !next.done; next = await reader.read()) {
+          await writer.write(next.value);
+          chunks++;
+        }
+        await writer.close();
+        return chunks;
+      }),
+    abortedWrite: (path: string) =>
+      outcome(async () => {
+        const writer = await fs.openWrite(path);
+        await writer.write(new Uint8Array([1, 2, 3]));
+        await writer.abort();
+        return fs.exists(path);
+      }),
+    writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
+  },
+  secure: {
+    write: (key: string, value: string) => outcome(() => secure.write(key, value)),
+    read: (key: string) => outcome(() => secure.read(key)),
+    delete: (key: string) => outcome(() => secure.delete(key)),
+  },
+};
+
+declare global {
+  interface Window {
+    platformHarness: typeof harness;
+  }
+}
+
+window.platformHarness = harness;
+document.getElementById('status')!.textContent = crossOriginIsolated ? 'ready' : 'not-isolated';

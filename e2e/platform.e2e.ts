@@ -1,0 +1,196 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+const HARNESS = '/e2e/harness/platform.html';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+test.describe('browser platform layer', () => {
+  test('a database written through the data worker is an OPFS file that survives a reload', async ({ page }) => {
+    await openHarness(page);
+    const path = `/documents/e2e-${Date.now()}/parcels.db`;
+    // The first call goes out while the worker module is still loading.
+    const created = await page.evaluate(
+      (p) => window.platformHarness.call('sqlExec', { path: p, sql: 'CREATE TABLE parcel (id INTEGER PRIMARY KEY, ada INTEGER, name TEXT, area REAL, geom BLOB)' }),
+      path,
+    );
+    expect(created).toEqual({ ok: true, value: null });
+    await page.evaluate(
+      (p) => window.platformHarness.call('sqlRun', { path: p, sql: 'INSERT INTO parcel (ada, name, area) VALUES (?, ?, ?)', params: [101, 'Çamlık Ğ', 1234.5] }),
+      path,
+    );
+    const blob = await page.evaluate((p) => window.platformHarness.insertBlob(p, 'INSERT INTO parcel (geom) VALUES (?)', [0, 1, 255]), path);
+    expect(blob).toEqual({ ok: true, value: { changes: 1, lastInsertRowid: 2 } });
+
+    const rows = await page.evaluate((p) => window.platformHarness.query(p, 'SELECT * FROM parcel ORDER BY id'), path);
+    expect(rows).toEqual({
+      ok: true,
+      value: [
+        { id: 1, ada: 101, name: 'Çamlık Ğ', area: 1234.5, geom: null },
+        { id: 2, ada: null, name: null, area: null, geom: { blob: [0, 1, 255] } },
+      ],
+    });
+    const types = await page.evaluate(
+      (p) => window.platformHarness.call('sqlQuery', { path: p, sql: 'SELECT id, geom FROM parcel WHERE id = 2' }).then((o) => (o.ok ? o.value.map((r) => [typeof r.id, r.geom instanceof Uint8Array]) : o)),
+      path,
+    );
+    expect(types).toEqual([['number', true]]);
+
+    const readOpfs = (p: string) =>
+      page.evaluate(async (target) => {
+        let directory = await navigator.storage.getDirectory();
+        const names = target.split('/').filter(Boolean);
+        for (const name of names.slice(0, -1)) directory = await directory.getDirectoryHandle(name);
+        const file = await (await directory.getFileHandle(names[names.length - 1]!)).getFile();
+        return { size: file.size, head: new TextDecoder().decode(await file.slice(0, 15).arrayBuffer()) };
+      }, p);
+    const file = await readOpfs(path);
+    expect(file.head).toBe('SQLite format 3');
+    expect(file.size).toBeGreaterThan(0);
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    expect((await readOpfs(path)).head).toBe('SQLite format 3');
+    const again = await page.evaluate((p) => window.platformHarness.query(p, 'SELECT count(*) AS n, max(name) AS name FROM parcel'), path);
+    expect(again).toEqual({ ok: true, value: [{ n: 2, name: 'Çamlık Ğ' }] });
+    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+  });
+
+  test('failures cross the worker with their class and SQLite code; same-database calls are queued', async ({ page }) => {
+    await openHarness(page);
+    const path = `/documents/e2e-${Date.now()}/errors.db`;
+    const results = await page.evaluate(async (p) => {
+      const h = window.platformHarness;
+      await h.call('sqlExec', { path: p, sql: 'CREATE TABLE u (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)' });
+      await h.call('sqlRun', { path: p, sql: 'INSERT INTO u (name) VALUES (?)', params: ['a'] });
+      return {
+        unique: await h.call('sqlRun', { path: p, sql: 'INSERT INTO u (name) VALUES (?)', params: ['a'] }),
+        named: await h.call('sqlRun', { path: p, sql: 'INSERT INTO u (name) VALUES (:name)', params: { name: 'b' } }),
+        missingParam: await h.call('sqlRun', { path: p, sql: 'INSERT INTO u (name) VALUES (?)', params: [] }),
+        readOnly: await h.call('sqlQuery', { path: p, sql: 'INSERT INTO u (name) VALUES (?) RETURNING id', params: ['c'], readOnly: true }),
+        noTable: await h.call('sqlQuery', { path: p, sql: 'SELECT * FROM nope' }),
+        missingFile: await h.call('sqlQuery', { path: `${p}.absent`, sql: 'SELECT 1' }),
+        unknownTask: await h.call('nope' as 'sqlExec', { path: p, sql: '' }),
+      };
+    }, path);
+    expect(results.unique).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE', message: expect.stringContaining('UNIQUE constraint failed: u.name') });
+    expect(results.named).toEqual({ ok: true, value: { changes: 1, lastInsertRowid: 2 } });
+    expect(results.missingParam).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_RANGE' });
+    expect(results.readOnly).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_READONLY' });
+    expect(results.noTable).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_ERROR', message: 'no such table: nope' });
+    expect(results.missingFile).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_CANTOPEN' });
+    expect(results.unknownTask).toMatchObject({ ok: false, kind: 'ArgumentFailure', message: 'Invalid argument (task): unknown task: nope' });
+
+    // Forty overlapping calls on one database: none may fail on the access handle.
+    const burst = await page.evaluate(async (p) => {
+      const h = window.platformHarness;
+      const calls = Array.from({ length: 40 }, (_, i) =>
+        i % 2 === 0 ? h.call('sqlRun', { path: p, sql: 'INSERT INTO u (name) VALUES (?)', params: [`n${i}`] }) : h.call('sqlQuery', { path: p, sql: 'SELECT count(*) AS c FROM u' }),
+      );
+      const outcomes = await Promise.all(calls);
+      const final = await h.query(p, 'SELECT count(*) AS c FROM u');
+      return { failures: outcomes.filter((o) => !o.ok), final };
+    }, path);
+    expect(burst.failures).toEqual([]);
+    expect(burst.final).toEqual({ ok: true, value: [{ c: 22 }] });
+    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+  });
+
+  test('OPFS file system on the main thread: write, stream, range, list, rename, remove', async ({ page }) => {
+    await openHarness(page);
+    const root = `/tmp/e2e-fs-${Date.now()}`;
+    const result = await page.evaluate(async (base) => {
+      const f = window.platformHarness.fs;
+      await f.mkdir(`${base}/a.staging/deep`);
+      await f.writeText(`${base}/a.staging/deep/note.txt`, 'merhaba dünya');
+      await f.writeBytes(`${base}/big.bin`, 3 * 1024 * 1024 + 5);
+      return {
+        chunks: await f.streamCopy(`${base}/big.bin`, `${base}/copy.bin`),
+        copy: await f.stat(`${base}/copy.bin`),
+        range: await f.readRange(`${base}/copy.bin`, 255, 4),
+        tail: await f.readRange(`${base}/copy.bin`, 3 * 1024 * 1024 + 3, 10),
+        renamed: await f.rename(`${base}/a.staging`, `${base}/a`),
+        moved: await f.readText(`${base}/a/deep/note.txt`),
+        oldGone: await f.stat(`${base}/a.staging`),
+        list: await f.list(base),
+        aborted: await f.abortedWrite(`${base}/partial.bin`),
+        missing: await f.readText(`${base}/nope.txt`),
+        escape: await f.readText(`${base}/../../etc/passwd`),
+        removed: await f.remove(base),
+        afterRemove: await f.stat(base),
+        removeMissing: await f.remove(`${base}/never`),
+      };
+    }, root);
+    expect(result.chunks).toMatchObject({ ok: true });
+    expect(result.copy).toMatchObject({ ok: true, value: { kind: 'file', size: 3 * 1024 * 1024 + 5 } });
+    expect(result.range).toEqual({ ok: true, value: [255, 0, 1, 2] });
+    expect(result.tail).toEqual({ ok: true, value: [3, 4] });
+    expect(result.renamed).toMatchObject({ ok: true });
+    expect(result.moved).toEqual({ ok: true, value: 'merhaba dünya' });
+    expect(result.oldGone).toEqual({ ok: true, value: null });
+    expect(result.list).toEqual({
+      ok: true,
+      value: [
+        { name: 'a', kind: 'directory' },
+        { name: 'big.bin', kind: 'file' },
+        { name: 'copy.bin', kind: 'file' },
+      ],
+    });
+    expect(result.aborted).toEqual({ ok: true, value: false });
+    expect(result.missing).toMatchObject({ ok: false, kind: 'FileSystemFailure', path: `${root}/nope.txt` });
+    expect(result.escape).toMatchObject({ ok: false, kind: 'ArgumentFailure' });
+    expect(result.afterRemove).toEqual({ ok: true, value: null });
+    expect(result.removeMissing).toMatchObject({ ok: true });
+  });
+
+  test('secure storage keeps values across a reload and nothing in IndexedDB shows them in the clear', async ({ page }) => {
+    await openHarness(page);
+    const secret = `refresh-${Date.now()}-Şifre`;
+    expect(await page.evaluate((s) => window.platformHarness.secure.write('session_v2', s), secret)).toMatchObject({ ok: true });
+    await page.evaluate((s) => window.platformHarness.secure.write('session_credentials_v1', JSON.stringify({ password: s })), secret);
+    expect(await page.evaluate(() => window.platformHarness.secure.read('session_v2'))).toEqual({ ok: true, value: secret });
+
+    await page.reload();
+    await expect(page.locator('#status')).toHaveText('ready');
+    expect(await page.evaluate(() => window.platformHarness.secure.read('session_v2'))).toEqual({ ok: true, value: secret });
+
+    const dump = await page.evaluate(async () => {
+      const seen: string[] = [];
+      let extractable: boolean | undefined;
+      const visit = (value: unknown): void => {
+        if (value instanceof CryptoKey) extractable = value.extractable;
+        else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+          const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+          seen.push(new TextDecoder().decode(bytes), new TextDecoder('utf-16le').decode(bytes));
+        } else if (typeof value === 'string') seen.push(value);
+        else if (value !== null && typeof value === 'object') for (const item of Object.values(value)) visit(item);
+      };
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open(info.name!);
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error ?? new Error('open failed'));
+        });
+        for (const storeName of Array.from(db.objectStoreNames)) {
+          const store = db.transaction(storeName).objectStore(storeName);
+          const [keys, values] = await Promise.all(
+            [store.getAllKeys(), store.getAll()].map((r) => new Promise<unknown[]>((resolve) => (r.onsuccess = () => resolve(r.result as unknown[])))),
+          );
+          visit(keys);
+          visit(values);
+        }
+        db.close();
+      }
+      return { text: seen.join('\n'), extractable };
+    });
+    expect(dump.text).toContain('session_v2');
+    expect(dump.text).not.toContain(secret);
+    expect(dump.text).not.toContain('password');
+    expect(dump.extractable).toBe(false);
+    await page.evaluate(() => window.platformHarness.secure.delete('session_v2'));
+    expect(await page.evaluate(() => window.platformHarness.secure.read('session_v2'))).toEqual({ ok: true, value: null });
+  });
+});

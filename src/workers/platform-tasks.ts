@@ -1,0 +1,36 @@
+import type { SqlParams, SqlRow, SqlRunResult, TaskHandlers } from '../platform/contracts';
+
+// Small SQL tasks used by the platform's own browser tests (the harness page) and handy for tools.
+export type PlatformTaskMap = {
+  sqlExec: [{ readonly path: string; readonly sql: string }, null];
+  sqlRun: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams }, SqlRunResult];
+  sqlQuery: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams; readonly readOnly?: boolean }, SqlRow[]];
+};
+
+export const platformTasks: TaskHandlers<PlatformTaskMap> = {
+  sqlExec: ({ sqlite }, { path, sql }) => {
+    const db = sqlite.open(path);
+    try {
+      db.exec(sql);
+      return null;
+    } finally {
+      db.close();
+    }
+  },
+  sqlRun: ({ sqlite }, { path, sql, params }) => {
+    const db = sqlite.open(path);
+    try {
+      return db.run(sql, params);
+    } finally {
+      db.close();
+    }
+  },
+  sqlQuery: ({ sqlite }, { path, sql, params, readOnly }) => {
+    const db = sqlite.open(path, { readOnly: readOnly ?? true });
+    try {
+      return db.all(sql, params);
+    } finally {
+      db.close();
+    }
+  },
+};

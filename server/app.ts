@@ -64,7 +64,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const switches = defaultSwitches();
   const db = openServerDatabase(resolve(dataDir, 'server.db'));
-  const auth = new AuthService(db, resolveJwtSecret(options), () => switches.tokenLifetimeSeconds ?? options.tokenLifetimeSeconds);
+  const auth = new AuthService(
+    db,
+    resolveJwtSecret(options),
+    () => switches.tokenLifetimeSeconds ?? options.tokenLifetimeSeconds,
+  );
   await auth.ensureUser(options.demoUser, options.demoPassword);
 
   const packages = new PackageStore(db, dataDir, options.demoCacheDir);
@@ -73,8 +77,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const statics = new StaticFiles(options.distDir);
   const headers = securityHeaders(options);
 
-  const app = Fastify({ logger: options.logRequests, bodyLimit: 1024 * 1024, routerOptions: { maxParamLength: 200 } });
-  await app.register(multipart, { limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 } });
+  const app = Fastify({
+    logger: options.logRequests,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
@@ -82,7 +93,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) request.log.error(error);
     return refuse(reply, status, status >= 500 ? 'Sunucu hatası.' : error.message);
   });
@@ -166,7 +180,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = request.url.split('?', 1)[0] ?? '/';
     const street = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(path);
     if (street !== null) return sendTile(reply, 'street', street[1] ?? '', street[2] ?? '', street[3] ?? '');
-    if (/^\/(Auth|MobileService|Translation|__test)(\/|$)/.test(path)) return refuse(reply, 404, 'Bulunamadı.');
+    if (/^\/(Auth|MobileService|Translation|__test)(\/|$)/.test(path))
+      return refuse(reply, 404, 'Bulunamadı.');
     const accept = request.headers.accept ?? '';
     const found = statics.lookup(path, accept.includes('text/html'));
     switch (found.kind) {
@@ -180,7 +195,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return reply
           .code(503)
           .type('text/html; charset=utf-8')
-          .send('<!doctype html><meta charset="utf-8"><title>Dravelin</title><p>The application has not been built yet. Run <code>npm run build</code> and reload this page.</p><p><a href="/demo">Demo packages</a></p>');
+          .send(
+            '<!doctype html><meta charset="utf-8"><title>Dravelin</title><p>The application has not been built yet. Run <code>npm run build</code> and reload this page.</p><p><a href="/demo">Demo packages</a></p>',
+          );
       case 'bad-path':
         return reply.code(400).type('text/plain; charset=utf-8').send('bad path');
       case 'not-found':
@@ -189,6 +206,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   await packages.seed(options.seedKinds);
+  for (const source of options.packageSources) {
+    if (packages.get(source.id) === undefined)
+      await packages.addPackage(source.id, source.name, 'custom', source.dir);
+  }
   uploads.resumePending();
 
   const address = await app.listen({ host: options.host, port: options.port });

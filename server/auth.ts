@@ -1,4 +1,11 @@
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCallback,
+  timingSafeEqual,
+  type BinaryLike,
+  type ScryptOptions,
+} from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { ServerDatabase } from './server-db';
 
@@ -6,16 +13,27 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 const ISSUER = 'dravelin-server';
 const REFRESH_LIFETIME_SECONDS = 30 * 24 * 3600;
 
-function scrypt(password: BinaryLike, salt: BinaryLike, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+function scrypt(
+  password: BinaryLike,
+  salt: BinaryLike,
+  keyLength: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scryptCallback(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+    scryptCallback(password, salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
   });
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  const key = await scrypt(password.normalize('NFC'), salt, SCRYPT.keyLength, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -54,19 +72,22 @@ export class AuthService {
 
   /** Creates the user or resets the password, so the configured setting stays the truth. */
   async ensureUser(username: string, password: string): Promise<void> {
-    const row = this.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(username) as { password_hash: string } | undefined;
+    const row = this.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(username) as
+      { password_hash: string } | undefined;
     if (row !== undefined && (await verifyPassword(password, row.password_hash))) return;
     const hash = await hashPassword(password);
     this.db
-      .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(username) DO UPDATE SET password_hash = excluded.password_hash')
+      .prepare(
+        'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(username) DO UPDATE SET password_hash = excluded.password_hash',
+      )
       .run(username, hash, new Date().toISOString());
   }
 
   /** The canonical user name when the credentials are right, otherwise null. */
   async checkCredentials(username: string, password: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT username, password_hash FROM users WHERE username = ?').get(username) as
-      | { username: string; password_hash: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT username, password_hash FROM users WHERE username = ?')
+      .get(username) as { username: string; password_hash: string } | undefined;
     if (row === undefined) {
       dummyHash ??= hashPassword('not-a-real-password');
       await verifyPassword(password, await dummyHash);
@@ -88,7 +109,9 @@ export class AuthService {
       .sign(this.secret);
     const refreshToken = randomBytes(32).toString('base64url');
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
-    this.db.prepare('INSERT INTO refresh_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(sha256(refreshToken), username, now + REFRESH_LIFETIME_SECONDS);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(refreshToken), username, now + REFRESH_LIFETIME_SECONDS);
     return {
       accessToken,
       refreshToken,
@@ -102,11 +125,12 @@ export class AuthService {
   /** Trades a refresh token for a new bundle; each refresh token works once. */
   async refresh(refreshToken: string): Promise<TokenBundle | null> {
     const now = Math.floor(Date.now() / 1000);
-    const row = this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING username, expires_at').get(sha256(refreshToken)) as
-      | { username: string; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING username, expires_at')
+      .get(sha256(refreshToken)) as { username: string; expires_at: number } | undefined;
     if (row === undefined || row.expires_at < now) return null;
-    const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(row.username) as { username: string } | undefined;
+    const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(row.username) as
+      { username: string } | undefined;
     return user === undefined ? null : this.issue(user.username);
   }
 
@@ -116,9 +140,14 @@ export class AuthService {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     if (match?.[1] === undefined) return null;
     try {
-      const { payload } = await jwtVerify(match[1], this.secret, { algorithms: ['HS256'], issuer: ISSUER, requiredClaims: ['exp', 'sub'] });
+      const { payload } = await jwtVerify(match[1], this.secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        requiredClaims: ['exp', 'sub'],
+      });
       if (typeof payload.sub !== 'string') return null;
-      const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(payload.sub) as { username: string } | undefined;
+      const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(payload.sub) as
+        { username: string } | undefined;
       return user?.username ?? null;
     } catch {
       return null;

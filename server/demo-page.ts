@@ -3,13 +3,18 @@ import QRCode from 'qrcode';
 import type { PackageStore } from './package-store';
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 /** The address as the browser reached us; only a plain host[:port] is trusted into the page. */
 function origin(request: FastifyRequest): string {
   const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : 'http://127.0.0.1';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? `http://${host}`
+    : 'http://127.0.0.1';
 }
 
 export function packageLink(base: string, id: string): string {
@@ -47,14 +52,21 @@ export function registerDemoPage(app: FastifyInstance, packages: PackageStore): 
       `<h1>Demo paketleri</h1><p>Uygulamada “Paket Ekle” ile QR kodu okutun ya da bağlantıyı yapıştırın.</p>` +
       (cards.length === 0 ? '<p>Henüz paket yok.</p>' : `<div class="grid">${cards.join('')}</div>`) +
       `<p><a href="/">Uygulamayı aç</a></p>`;
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('Dravelin demo paketleri', body));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page('Dravelin demo paketleri', body));
   });
 
   app.get('/demo/package', async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).packageId;
     const id = typeof raw === 'string' ? raw.trim() : '';
     const row = id === '' ? undefined : packages.get(id);
-    if (row === undefined) return reply.code(404).type('text/html; charset=utf-8').send(page('Paket bulunamadı', '<h1>Paket bulunamadı</h1><p><a href="/demo">Demo paketleri</a></p>'));
+    if (row === undefined)
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(page('Paket bulunamadı', '<h1>Paket bulunamadı</h1><p><a href="/demo">Demo paketleri</a></p>'));
     const body = `<h1>${escapeHtml(row.name)}</h1><p>Paket kimliği: <code>${escapeHtml(row.id)}</code><br>Boyut: ${formatSize(row.archive_size)}</p><p>Bu bağlantıyı uygulamadaki “Paket Ekle” ekranına yapıştırın.</p><p><a href="/demo">Tüm demo paketleri</a></p>`;
     return reply.type('text/html; charset=utf-8').send(page(row.name, body));
   });

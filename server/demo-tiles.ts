@@ -7,7 +7,11 @@ const MAX_ZOOM = 22;
 const CACHE_LIMIT = 1024;
 
 /** Checks z/x/y; null when the address names no tile. */
-export function tileAddress(zText: string, xText: string, yText: string): { z: number; x: number; y: number } | null {
+export function tileAddress(
+  zText: string,
+  xText: string,
+  yText: string,
+): { z: number; x: number; y: number } | null {
   if (![zText, xText, yText].every((t) => /^\d{1,8}$/.test(t))) return null;
   const z = Number(zText);
   const x = Number(xText);

@@ -31,7 +31,11 @@ function stall(request: FastifyRequest): Promise<void> {
 }
 
 /** Fault switches shared by the two download routes; true when the request was answered by a fault. */
-async function downloadFault(request: FastifyRequest, reply: FastifyReply, switches: TestSwitches): Promise<boolean> {
+async function downloadFault(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  switches: TestSwitches,
+): Promise<boolean> {
   if (consume(switches, 'downloadUnavailable')) {
     await refuse(reply, 503, 'Sunucu geçici olarak kullanılamıyor.');
     return true;
@@ -76,18 +80,26 @@ export function registerPackageRoutes(app: FastifyInstance, deps: PackageRouteDe
     const query = request.query as Record<string, unknown>;
     const startText = typeof query.startIndex === 'string' ? query.startIndex.trim() : '';
     const lastText = typeof query.lastIndex === 'string' ? query.lastIndex.trim() : '';
-    if (!INDEX_PATTERN.test(startText) || !INDEX_PATTERN.test(lastText)) return refuse(reply, 400, 'Paket parça indeksleri geçersiz.');
+    if (!INDEX_PATTERN.test(startText) || !INDEX_PATTERN.test(lastText))
+      return refuse(reply, 400, 'Paket parça indeksleri geçersiz.');
     const start = Number(startText);
     const last = Number(lastText);
     if (last < start) return refuse(reply, 400, 'Paket parça indeksleri geçersiz.');
     if (await downloadFault(request, reply, switches)) return reply;
     // Parts are cut from the archive as it stands; it is only repacked on an information or whole request.
     const row = packages.get(id);
-    const archive = row?.archive_path !== null && row !== undefined ? { path: row.archive_path, size: row.archive_size ?? 0 } : (await packages.archive(id));
+    const archive =
+      row?.archive_path !== null && row !== undefined
+        ? { path: row.archive_path, size: row.archive_size ?? 0 }
+        : await packages.archive(id);
     if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
     if (last >= archive.size) return refuse(reply, 416, 'İstenen aralık paketin dışında.');
     if (consume(switches, 'downloadShortParts')) {
-      if (last === start) return reply.type('application/octet-stream').header('cache-control', 'no-store').send(Buffer.alloc(0));
+      if (last === start)
+        return reply
+          .type('application/octet-stream')
+          .header('cache-control', 'no-store')
+          .send(Buffer.alloc(0));
       return reply
         .type('application/octet-stream')
         .header('content-length', last - start)

@@ -1,4 +1,13 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PackageRow, ServerDatabase } from './server-db';
@@ -28,20 +37,25 @@ const PACKAGE_NAMES: Readonly<Record<DemoKind, string>> = {
 async function loadDemoTools(): Promise<DemoTools | null> {
   const root = resolve(import.meta.dirname, '..', 'tools', 'demo');
   try {
-    const workArea = (await import(pathToFileURL(join(root, 'work-area.ts')).href)) as Record<string, unknown>;
+    const workArea = (await import(pathToFileURL(join(root, 'work-area.ts')).href)) as Record<
+      string,
+      unknown
+    >;
     const build = workArea.buildDemoWorkArea;
     if (typeof build !== 'function') return null;
     let pack: DemoTools['pack'] = packFolder;
     try {
       const packModule = (await import(pathToFileURL(join(root, 'pack.ts')).href)) as Record<string, unknown>;
-      if (typeof packModule.packDemoPackage === 'function') pack = packModule.packDemoPackage as DemoTools['pack'];
+      if (typeof packModule.packDemoPackage === 'function')
+        pack = packModule.packDemoPackage as DemoTools['pack'];
     } catch {
       // Our own packer writes the same kind of archive.
     }
     return {
       build: async (kind, dir) => {
         const result: unknown = await (build as (k: DemoKind, d: string) => unknown)(kind, dir);
-        const name = typeof result === 'object' && result !== null ? (result as { name?: unknown }).name : undefined;
+        const name =
+          typeof result === 'object' && result !== null ? (result as { name?: unknown }).name : undefined;
         return typeof name === 'string' ? { name } : {};
       },
       pack,
@@ -121,6 +135,8 @@ export class PackageStore {
 
   /** Adds a package from a folder that holds its database (and base map); used by seeding and tests. */
   async addPackage(id: string, name: string, kind: string, fromDir: string): Promise<void> {
+    if (!/^[A-Za-z0-9._-]{1,128}$/.test(id) || id === '.' || id === '..')
+      throw new Error(`invalid package id ${id}`);
     const dir = join(this.root, id);
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
@@ -164,7 +180,8 @@ export class PackageStore {
     mkdirSync(building, { recursive: true });
     try {
       const built = await tools.build(kind, building);
-      if (findPackageDatabase(building) === null) throw new Error(`demo work area ${kind} holds no package database`);
+      if (findPackageDatabase(building) === null)
+        throw new Error(`demo work area ${kind} holds no package database`);
       if (!(existsSync(marker) && findPackageDatabase(dir) !== null)) {
         rmSync(dir, { recursive: true, force: true });
         renameSync(building, dir);
@@ -181,7 +198,11 @@ export class PackageStore {
     return this.withLock(id, async () => {
       const row = this.get(id);
       if (row === undefined) return null;
-      if (row.archive_path !== null && row.archive_revision === row.data_revision && existsSync(row.archive_path)) {
+      if (
+        row.archive_path !== null &&
+        row.archive_revision === row.data_revision &&
+        existsSync(row.archive_path)
+      ) {
         return { id, name: row.name, path: row.archive_path, size: statSync(row.archive_path).size };
       }
       const dir = join(this.root, id);
@@ -193,10 +214,13 @@ export class PackageStore {
       await pack(row.source_dir, temporary);
       renameSync(temporary, target);
       const size = statSync(target).size;
-      this.db.prepare('UPDATE packages SET archive_path = ?, archive_size = ?, archive_revision = ? WHERE id = ?').run(target, size, row.data_revision, id);
+      this.db
+        .prepare('UPDATE packages SET archive_path = ?, archive_size = ?, archive_revision = ? WHERE id = ?')
+        .run(target, size, row.data_revision, id);
       // Older archives go; a download streaming one keeps its open file until it ends.
       for (const name of readdirSync(dir)) {
-        if (/^package-r\d+\.zip$/.test(name) && join(dir, name) !== target) rmSync(join(dir, name), { force: true });
+        if (/^package-r\d+\.zip$/.test(name) && join(dir, name) !== target)
+          rmSync(join(dir, name), { force: true });
       }
       return { id, name: row.name, path: target, size };
     });

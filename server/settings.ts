@@ -27,6 +27,14 @@ export interface ServerOptions {
   readonly seedKinds: readonly DemoKind[];
   /** Log requests to stdout. */
   readonly logRequests: boolean;
+  /** Further packages to add on first start, each from a folder holding its database (and base map). */
+  readonly packageSources: readonly PackageSource[];
+}
+
+export interface PackageSource {
+  readonly id: string;
+  readonly name: string;
+  readonly dir: string;
 }
 
 export type DemoKind = 'small' | 'town';
@@ -54,6 +62,7 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     tileOrigins: [],
     seedKinds: ['small', 'town'],
     logRequests: false,
+    packageSources: [],
     ...overrides,
   };
 }
@@ -65,7 +74,8 @@ function flag(value: string | undefined): boolean {
 function positiveInt(name: string, value: string | undefined, fallback: number, allowZero = false): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value.trim());
-  if (!Number.isInteger(n) || n < (allowZero ? 0 : 1)) throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${value}"`);
+  if (!Number.isInteger(n) || n < (allowZero ? 0 : 1))
+    throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${value}"`);
   return n;
 }
 
@@ -82,13 +92,23 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     demoCacheDir: env.DRAVELIN_DEMO_CACHE?.trim() || '.data/demo-cache',
     demoUser: env.DRAVELIN_DEMO_USER?.trim() || DEFAULT_DEMO_USER,
     demoPassword: env.DRAVELIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    tokenLifetimeSeconds: positiveInt('DRAVELIN_TOKEN_LIFETIME_S', env.DRAVELIN_TOKEN_LIFETIME_S, DEFAULT_TOKEN_LIFETIME_SECONDS),
+    tokenLifetimeSeconds: positiveInt(
+      'DRAVELIN_TOKEN_LIFETIME_S',
+      env.DRAVELIN_TOKEN_LIFETIME_S,
+      DEFAULT_TOKEN_LIFETIME_SECONDS,
+    ),
     ...(secret ? { jwtSecret: secret } : {}),
     tileOrigins: (env.DRAVELIN_TILE_ORIGINS ?? '')
       .split(/[\s,]+/)
       .map((s) => s.trim())
       .filter((s) => s !== ''),
-    seedKinds: seed === undefined ? ['small', 'town'] : (seed.split(',').map((s) => s.trim()).filter((s): s is DemoKind => s === 'small' || s === 'town')),
+    seedKinds:
+      seed === undefined
+        ? ['small', 'town']
+        : seed
+            .split(',')
+            .map((s) => s.trim())
+            .filter((s): s is DemoKind => s === 'small' || s === 'town'),
     logRequests: flag(env.DRAVELIN_LOG_REQUESTS),
   });
 }

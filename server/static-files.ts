@@ -35,7 +35,11 @@ export interface StaticHit {
   readonly cacheControl: string;
 }
 
-export type StaticLookup = { readonly kind: 'file'; readonly hit: StaticHit } | { readonly kind: 'missing-build' } | { readonly kind: 'not-found' } | { readonly kind: 'bad-path' };
+export type StaticLookup =
+  | { readonly kind: 'file'; readonly hit: StaticHit }
+  | { readonly kind: 'missing-build' }
+  | { readonly kind: 'not-found' }
+  | { readonly kind: 'bad-path' };
 
 /** Serves files from the build folder only; no path outside it can be reached, links included. */
 export class StaticFiles {
@@ -92,7 +96,11 @@ export class StaticFiles {
     if (hit !== null) return { kind: 'file', hit };
     // App routes ("/dashboard", "/login") fall back to the page; missing assets stay 404.
     const last = segments[segments.length - 1] ?? '';
-    if (segments.length === 0 || (acceptsHtml && !last.includes('.')) || (!last.includes('.') && segments[0] !== 'assets')) {
+    if (
+      segments.length === 0 ||
+      (acceptsHtml && !last.includes('.')) ||
+      (!last.includes('.') && segments[0] !== 'assets')
+    ) {
       const page = this.file(root, ['index.html']);
       if (page !== null) return { kind: 'file', hit: page };
       return { kind: 'missing-build' };

@@ -39,22 +39,34 @@ export function resetSwitches(switches: TestSwitches): void {
 }
 
 /** Takes one from a counter; true when the fault applies to this request. */
-export function consume(switches: TestSwitches, key: 'downloadShortParts' | 'downloadUnavailable' | 'downloadStalls' | 'uploadPartFailures' | 'joinRefusals'): boolean {
+export function consume(
+  switches: TestSwitches,
+  key:
+    'downloadShortParts' | 'downloadUnavailable' | 'downloadStalls' | 'uploadPartFailures' | 'joinRefusals',
+): boolean {
   if (switches[key] <= 0) return false;
   switches[key] -= 1;
   return true;
 }
 
-const COUNTERS = ['downloadShortParts', 'downloadUnavailable', 'downloadStalls', 'uploadPartFailures', 'joinRefusals'] as const;
+const COUNTERS = [
+  'downloadShortParts',
+  'downloadUnavailable',
+  'downloadStalls',
+  'uploadPartFailures',
+  'joinRefusals',
+] as const;
 
 /** Applies a JSON patch of switches; unknown keys or wrong types are an error message. */
 export function applySwitchPatch(switches: TestSwitches, patch: unknown): string | null {
-  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return 'body must be a JSON object';
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch))
+    return 'body must be a JSON object';
   const next = { ...switches };
   for (const [key, value] of Object.entries(patch as Record<string, unknown>)) {
     if ((COUNTERS as readonly string[]).includes(key)) {
       const n = value === true ? 1 : value === false ? 0 : value;
-      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `${key} must be a non-negative integer`;
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+        return `${key} must be a non-negative integer`;
       next[key as (typeof COUNTERS)[number]] = n;
     } else if (key === 'taskError') {
       if (value !== null && typeof value !== 'string') return 'taskError must be a string or null';
@@ -63,7 +75,8 @@ export function applySwitchPatch(switches: TestSwitches, patch: unknown): string
       if (typeof value !== 'boolean') return 'taskNeverFinishes must be a boolean';
       next.taskNeverFinishes = value;
     } else if (key === 'tokenLifetimeSeconds') {
-      if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 1)) return 'tokenLifetimeSeconds must be a positive integer or null';
+      if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 1))
+        return 'tokenLifetimeSeconds must be a positive integer or null';
       next.tokenLifetimeSeconds = value;
     } else {
       return `unknown switch ${key}`;

@@ -40,9 +40,15 @@ function upsert(target: Database.Database, table: string, cols: readonly string[
   if (exists !== undefined) {
     const rest = cols.filter((c) => c !== 'id');
     if (rest.length === 0) return;
-    target.prepare(`UPDATE ${quote(table)} SET ${rest.map((c) => `${quote(c)} = ?`).join(', ')} WHERE "id" = ?`).run(...rest.map((c) => row[c] ?? null), id);
+    target
+      .prepare(`UPDATE ${quote(table)} SET ${rest.map((c) => `${quote(c)} = ?`).join(', ')} WHERE "id" = ?`)
+      .run(...rest.map((c) => row[c] ?? null), id);
   } else {
-    target.prepare(`INSERT INTO ${quote(table)} (${cols.map(quote).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...cols.map((c) => row[c] ?? null));
+    target
+      .prepare(
+        `INSERT INTO ${quote(table)} (${cols.map(quote).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      )
+      .run(...cols.map((c) => row[c] ?? null));
   }
 }
 
@@ -60,7 +66,8 @@ export function mergeUploadDatabase(uploadPath: string, targetPath: string): Mer
   try {
     target.pragma('busy_timeout = 5000');
     const uploadSurveyCols = columns(upload, 'field_survey');
-    if (!uploadSurveyCols.includes('id') || !uploadSurveyCols.includes('is_new')) throw new Error('field_survey tablosunda id veya is_new sütunu yok');
+    if (!uploadSurveyCols.includes('id') || !uploadSurveyCols.includes('is_new'))
+      throw new Error('field_survey tablosunda id veya is_new sütunu yok');
     const targetSurveyCols = columns(target, 'field_survey');
     if (!targetSurveyCols.includes('id')) throw new Error('sunucu paketinde field_survey tablosu yok');
     const surveyCols = uploadSurveyCols.filter((c) => targetSurveyCols.includes(c));
@@ -77,39 +84,71 @@ export function mergeUploadDatabase(uploadPath: string, targetPath: string): Mer
     const apply = target.transaction(() => {
       // Persons first: the surveys point at them.
       if (personCols.includes('id') && personCols.includes('is_new')) {
-        for (const person of upload.prepare(`SELECT ${personCols.map(quote).join(', ')} FROM "person"`).iterate() as Iterable<Row>) {
+        for (const person of upload
+          .prepare(`SELECT ${personCols.map(quote).join(', ')} FROM "person"`)
+          .iterate() as Iterable<Row>) {
           if (code(person.is_new ?? null) !== 1 || idText(person.id ?? null) === '') continue;
-          if (target.prepare('SELECT 1 FROM "person" WHERE "id" = ? LIMIT 1').get(person.id ?? null) !== undefined) continue;
+          if (
+            target.prepare('SELECT 1 FROM "person" WHERE "id" = ? LIMIT 1').get(person.id ?? null) !==
+            undefined
+          )
+            continue;
           upsert(target, 'person', personCols, { ...person, is_new: 0 });
           personsAdded += 1;
         }
       }
 
-      for (const survey of upload.prepare(`SELECT ${uploadSurveyCols.map(quote).join(', ')} FROM "field_survey"`).iterate() as Iterable<Row>) {
+      for (const survey of upload
+        .prepare(`SELECT ${uploadSurveyCols.map(quote).join(', ')} FROM "field_survey"`)
+        .iterate() as Iterable<Row>) {
         if (idText(survey.id ?? null) === '') continue;
         const state = code(survey.is_new ?? null);
         if (state === 3) {
-          if (targetHasPhotos) target.prepare('DELETE FROM "photos" WHERE "field_survey_id" = ?').run(survey.id ?? null);
-          surveysDeleted += target.prepare('DELETE FROM "field_survey" WHERE "id" = ?').run(survey.id ?? null).changes;
+          if (targetHasPhotos)
+            target.prepare('DELETE FROM "photos" WHERE "field_survey_id" = ?').run(survey.id ?? null);
+          surveysDeleted += target
+            .prepare('DELETE FROM "field_survey" WHERE "id" = ?')
+            .run(survey.id ?? null).changes;
         } else if (state === 1 || state === 2) {
           const area = survey.declaration_area;
-          const declarationArea = area === null || area === undefined ? null : typeof area === 'string' ? Number(area.replace(',', '.')) / 1000 : Number(area) / 1000;
+          const declarationArea =
+            area === null || area === undefined
+              ? null
+              : typeof area === 'string'
+                ? Number(area.replace(',', '.')) / 1000
+                : Number(area) / 1000;
           const row: Row = { ...survey, is_new: 0 };
-          if (surveyCols.includes('declaration_area')) row.declaration_area = declarationArea !== null && Number.isFinite(declarationArea) ? declarationArea : null;
+          if (surveyCols.includes('declaration_area'))
+            row.declaration_area =
+              declarationArea !== null && Number.isFinite(declarationArea) ? declarationArea : null;
           upsert(target, 'field_survey', surveyCols, row);
           surveysUpserted += 1;
         }
       }
 
-      if (targetHasPhotos && photoCols.includes('id') && photoCols.includes('is_new') && photoCols.includes('field_survey_id')) {
-        for (const photo of upload.prepare(`SELECT ${photoCols.map(quote).join(', ')} FROM "photos"`).iterate() as Iterable<Row>) {
+      if (
+        targetHasPhotos &&
+        photoCols.includes('id') &&
+        photoCols.includes('is_new') &&
+        photoCols.includes('field_survey_id')
+      ) {
+        for (const photo of upload
+          .prepare(`SELECT ${photoCols.map(quote).join(', ')} FROM "photos"`)
+          .iterate() as Iterable<Row>) {
           if (idText(photo.id ?? null) === '') continue;
           const state = code(photo.is_new ?? null);
           if (state === 3) {
-            photosDeleted += target.prepare('DELETE FROM "photos" WHERE "id" = ?').run(photo.id ?? null).changes;
+            photosDeleted += target
+              .prepare('DELETE FROM "photos" WHERE "id" = ?')
+              .run(photo.id ?? null).changes;
           } else if (state === 1) {
             // A photo only lands when its survey exists here (sent now or earlier).
-            if (target.prepare('SELECT 1 FROM "field_survey" WHERE "id" = ? LIMIT 1').get(photo.field_survey_id ?? null) === undefined) continue;
+            if (
+              target
+                .prepare('SELECT 1 FROM "field_survey" WHERE "id" = ? LIMIT 1')
+                .get(photo.field_survey_id ?? null) === undefined
+            )
+              continue;
             upsert(target, 'photos', photoCols, { ...photo, is_new: 0 });
             photosUpserted += 1;
           }

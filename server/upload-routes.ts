@@ -25,7 +25,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
   app.post('/MobileService/UploadMobilePackagePart', { onRequest: requireUser }, async (request, reply) => {
     const partName = queryText(request, 'partName');
     if (partName === '') return refuse(reply, 400, 'partName boş olamaz.');
-    if (!request.isMultipart()) return refuse(reply, 400, 'Parça multipart/form-data olarak gönderilmelidir.');
+    if (!request.isMultipart())
+      return refuse(reply, 400, 'Parça multipart/form-data olarak gönderilmelidir.');
     let paths: { temporary: string; final: string };
     try {
       paths = uploads.partPaths(request.user ?? '', partName);
@@ -34,7 +35,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
       throw error;
     }
     const file = await request.file();
-    if (file === undefined || file.fieldname !== 'file') return refuse(reply, 400, 'Dosya alanı "file" bulunamadı.');
+    if (file === undefined || file.fieldname !== 'file')
+      return refuse(reply, 400, 'Dosya alanı "file" bulunamadı.');
     try {
       await pipeline(file.file, createWriteStream(paths.temporary));
       if (file.file.truncated) {
@@ -54,25 +56,36 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
     return ok({ partName });
   });
 
-  app.post('/MobileService/ComplatePackageParts/ComplatePackagePartsAsync', { onRequest: requireUser }, async (request, reply) => {
-    const packageId = queryText(request, 'packageId');
-    const mobileUserName = queryText(request, 'mobileUserName');
-    if (packageId === '') return refuse(reply, 400, 'packageId boş olamaz.');
-    if (mobileUserName === '') return refuse(reply, 400, 'mobileUserName boş olamaz.');
-    const user = request.user ?? '';
-    // Uploads are recorded under the signed-in user; nobody sends in another user's name.
-    if (mobileUserName.toLowerCase() !== user.toLowerCase()) return refuse(reply, 403, 'mobileUserName oturumdaki kullanıcıyla aynı olmalıdır.');
-    const body: unknown = request.body;
-    if (!Array.isArray(body) || !body.every((n): n is string => typeof n === 'string')) return refuse(reply, 400, 'Gövde parça adlarından oluşan bir JSON dizisi olmalıdır.');
-    if (consume(switches, 'joinRefusals')) return refuse(reply, 409, 'Paket parçaları birleştirilemedi (test).');
-    try {
-      const taskId = await uploads.join(user, packageId, body.map((n) => n.trim()));
-      return ok({ taskId });
-    } catch (error) {
-      if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
-      throw error;
-    }
-  });
+  app.post(
+    '/MobileService/ComplatePackageParts/ComplatePackagePartsAsync',
+    { onRequest: requireUser },
+    async (request, reply) => {
+      const packageId = queryText(request, 'packageId');
+      const mobileUserName = queryText(request, 'mobileUserName');
+      if (packageId === '') return refuse(reply, 400, 'packageId boş olamaz.');
+      if (mobileUserName === '') return refuse(reply, 400, 'mobileUserName boş olamaz.');
+      const user = request.user ?? '';
+      // Uploads are recorded under the signed-in user; nobody sends in another user's name.
+      if (mobileUserName.toLowerCase() !== user.toLowerCase())
+        return refuse(reply, 403, 'mobileUserName oturumdaki kullanıcıyla aynı olmalıdır.');
+      const body: unknown = request.body;
+      if (!Array.isArray(body) || !body.every((n): n is string => typeof n === 'string'))
+        return refuse(reply, 400, 'Gövde parça adlarından oluşan bir JSON dizisi olmalıdır.');
+      if (consume(switches, 'joinRefusals'))
+        return refuse(reply, 409, 'Paket parçaları birleştirilemedi (test).');
+      try {
+        const taskId = await uploads.join(
+          user,
+          packageId,
+          body.map((n) => n.trim()),
+        );
+        return ok({ taskId });
+      } catch (error) {
+        if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
+        throw error;
+      }
+    },
+  );
 
   app.get('/MobileService/ControlPackageTask', { onRequest: requireUser }, async (request, reply) => {
     const id = queryText(request, 'id');

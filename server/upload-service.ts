@@ -58,7 +58,10 @@ export class UploadService {
 
   /** Parts of different users never meet, even under the same name. */
   private userDir(username: string): string {
-    return join(this.partsRoot, createHash('sha256').update(username.toLowerCase()).digest('hex').slice(0, 24));
+    return join(
+      this.partsRoot,
+      createHash('sha256').update(username.toLowerCase()).digest('hex').slice(0, 24),
+    );
   }
 
   /** Where a part is written first; `commitPart` moves it into place. */
@@ -73,7 +76,8 @@ export class UploadService {
   /** Joins the named parts in order, checks the archive and starts its processing task; the task id. */
   async join(username: string, packageId: string, partNames: readonly string[]): Promise<string> {
     if (this.packages.get(packageId) === undefined) throw new UploadRefusal(404, 'Paket bulunamadı.');
-    if (partNames.length === 0 || partNames.length > MAX_PARTS) throw new UploadRefusal(400, 'Parça listesi geçersiz.');
+    if (partNames.length === 0 || partNames.length > MAX_PARTS)
+      throw new UploadRefusal(400, 'Parça listesi geçersiz.');
     const dir = this.userDir(username);
     const paths: string[] = [];
     let total = 0;
@@ -85,7 +89,8 @@ export class UploadService {
       total += stat.size;
       paths.push(path);
     }
-    if (new Set(partNames).size !== partNames.length) throw new UploadRefusal(400, 'Parça listesi aynı parçayı birden çok kez içeriyor.');
+    if (new Set(partNames).size !== partNames.length)
+      throw new UploadRefusal(400, 'Parça listesi aynı parçayı birden çok kez içeriyor.');
     if (total > MAX_UPLOAD_BYTES) throw new UploadRefusal(413, 'Yüklenen paket çok büyük.');
 
     const taskId = randomUUID();
@@ -93,7 +98,9 @@ export class UploadService {
     try {
       const out = createWriteStream(archivePath);
       for (const path of paths) await pipeline(createReadStream(path), out, { end: false });
-      await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+      );
       const files = await listArchiveFiles(archivePath).catch(() => null);
       if (files === null || files.length === 0) throw new UploadRefusal(400, 'Yüklenen arşiv okunamadı.');
       if (!files.some((f) => DATABASE_ENDINGS.some((ending) => f.name.toLowerCase().endsWith(ending)))) {
@@ -105,7 +112,9 @@ export class UploadService {
     }
     for (const path of paths) rmSync(path, { force: true });
     this.db
-      .prepare('INSERT INTO tasks (id, package_id, username, archive_path, status, error_message, created_at, finished_at) VALUES (?, ?, ?, ?, ?, NULL, ?, NULL)')
+      .prepare(
+        'INSERT INTO tasks (id, package_id, username, archive_path, status, error_message, created_at, finished_at) VALUES (?, ?, ?, ?, ?, NULL, ?, NULL)',
+      )
       .run(taskId, packageId, username, archivePath, 'pending', new Date().toISOString());
     this.start(taskId);
     return taskId;
@@ -117,9 +126,22 @@ export class UploadService {
     const summary = this.summaries.get(id);
     switch (row.status) {
       case 'completed':
-        return { id, status: 'completed', bittimi: true, durum: 'Tamamlandı', hatamesaji: '', ...(summary ? { summary } : {}) };
+        return {
+          id,
+          status: 'completed',
+          bittimi: true,
+          durum: 'Tamamlandı',
+          hatamesaji: '',
+          ...(summary ? { summary } : {}),
+        };
       case 'failed':
-        return { id, status: 'failed', bittimi: true, durum: 'Hata', hatamesaji: row.error_message ?? 'Bilinmeyen hata' };
+        return {
+          id,
+          status: 'failed',
+          bittimi: true,
+          durum: 'Hata',
+          hatamesaji: row.error_message ?? 'Bilinmeyen hata',
+        };
       default:
         return { id, status: 'processing', bittimi: false, durum: 'İşleniyor', hatamesaji: '' };
     }
@@ -127,7 +149,9 @@ export class UploadService {
 
   /** Picks up tasks that a previous run left unfinished; merging twice changes nothing. */
   resumePending(): void {
-    const rows = this.db.prepare("SELECT id FROM tasks WHERE status IN ('pending', 'running')").all() as { id: string }[];
+    const rows = this.db.prepare("SELECT id FROM tasks WHERE status IN ('pending', 'running')").all() as {
+      id: string;
+    }[];
     for (const row of rows) this.start(row.id);
   }
 
@@ -143,7 +167,9 @@ export class UploadService {
   }
 
   private finish(taskId: string, status: 'completed' | 'failed', error: string | null): void {
-    this.db.prepare('UPDATE tasks SET status = ?, error_message = ?, finished_at = ? WHERE id = ?').run(status, error, new Date().toISOString(), taskId);
+    this.db
+      .prepare('UPDATE tasks SET status = ?, error_message = ?, finished_at = ? WHERE id = ?')
+      .run(status, error, new Date().toISOString(), taskId);
   }
 
   private async process(taskId: string): Promise<void> {
@@ -159,7 +185,9 @@ export class UploadService {
     try {
       if (!existsSync(row.archive_path)) throw new Error('yüklenen arşiv bulunamadı');
       const files = await listArchiveFiles(row.archive_path);
-      const entry = files.find((f) => DATABASE_ENDINGS.some((ending) => f.name.toLowerCase().endsWith(ending)));
+      const entry = files.find((f) =>
+        DATABASE_ENDINGS.some((ending) => f.name.toLowerCase().endsWith(ending)),
+      );
       if (entry === undefined) throw new Error('arşivde veritabanı yok');
       mkdirSync(work, { recursive: true });
       const uploadDb = join(work, 'upload.db');
@@ -175,7 +203,11 @@ export class UploadService {
       this.finish(taskId, 'completed', null);
       rmSync(row.archive_path, { force: true });
     } catch (error) {
-      this.finish(taskId, 'failed', `Yüklenen paket işlenemedi: ${error instanceof Error ? error.message : String(error)}`);
+      this.finish(
+        taskId,
+        'failed',
+        `Yüklenen paket işlenemedi: ${error instanceof Error ? error.message : String(error)}`,
+      );
     } finally {
       rmSync(work, { recursive: true, force: true });
     }

@@ -16,14 +16,21 @@ export async function listArchiveFiles(archivePath: string): Promise<ArchiveFile
   const reader = new ZipReader(new BlobReader(await openAsBlob(archivePath)));
   try {
     const entries = await reader.getEntries();
-    return entries.filter((e): e is FileEntry => !e.directory).map((e) => ({ name: e.filename, size: e.uncompressedSize }));
+    return entries
+      .filter((e): e is FileEntry => !e.directory)
+      .map((e) => ({ name: e.filename, size: e.uncompressedSize }));
   } finally {
     await reader.close();
   }
 }
 
 /** Streams one entry into `targetPath`, stopping once it grows past `maxBytes`. */
-export async function extractArchiveFile(archivePath: string, entryName: string, targetPath: string, maxBytes: number): Promise<void> {
+export async function extractArchiveFile(
+  archivePath: string,
+  entryName: string,
+  targetPath: string,
+  maxBytes: number,
+): Promise<void> {
   const reader = new ZipReader(new BlobReader(await openAsBlob(archivePath)));
   try {
     const entries = await reader.getEntries();
@@ -64,7 +71,10 @@ function filesBelow(dir: string): string[] {
 /** Packs every regular file below `sourceDir` with deflate, streaming from and to disk. */
 export async function packFolder(sourceDir: string, archivePath: string): Promise<void> {
   const file = createWriteStream(archivePath);
-  const writer = new ZipWriter(Writable.toWeb(file) as WritableStream<Uint8Array>, { level: 6, zip64: false });
+  const writer = new ZipWriter(Writable.toWeb(file) as WritableStream<Uint8Array>, {
+    level: 6,
+    zip64: false,
+  });
   try {
     for (const path of filesBelow(sourceDir)) {
       const name = relative(sourceDir, path).split(sep).join('/');

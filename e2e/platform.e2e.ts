@@ -96,6 +96,24 @@ test.describe('browser platform layer', () => {
     }, path);
     expect(burst.failures).toEqual([]);
     expect(burst.final).toEqual({ ok: true, value: [{ c: 22 }] });
+
+    // A task that keeps its transaction open across an await: calls on the same database, from
+    // this worker and from a second one, wait for it instead of failing or hanging.
+    const held = await page.evaluate(async (p) => {
+      const h = window.platformHarness;
+      const order: string[] = [];
+      const hold = h.call('sqlHoldWrite', { path: p, sql: 'INSERT INTO u (name) VALUES (?)', params: ['held'], holdMs: 400 }).then((o) => (order.push('hold'), o));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const same = h.query(p, "SELECT count(*) AS c FROM u WHERE name = 'held'").then((o) => (order.push('same'), o));
+      const other = h.callSecond('sqlQuery', { path: p, sql: "SELECT count(*) AS c FROM u WHERE name = 'held'" }).then((o) => (order.push('other'), o));
+      return { results: await Promise.all([hold, same, other]), first: order[0] };
+    }, path);
+    expect(held.first).toBe('hold');
+    expect(held.results).toEqual([
+      { ok: true, value: { changes: 1, lastInsertRowid: 23 } },
+      { ok: true, value: [{ c: 1 }] },
+      { ok: true, value: [{ c: 1 }] },
+    ]);
     await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
   });
 

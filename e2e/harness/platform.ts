@@ -45,11 +45,13 @@ function plainRow(row: SqlRow): Record<string, HarnessValue> {
 }
 
 const worker = createDataWorker();
+const secondWorker = createDataWorker();
 const fs = new OpfsFileSystem();
 const secure = new IndexedDbSecureStorage();
 
 const harness = {
   call: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => worker.call(task, params)),
+  callSecond: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => secondWorker.call(task, params)),
   query: (path: string, sql: string, params?: (number | string | null)[]) =>
     outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params }) })).map(plainRow)),
   insertBlob: (path: string, sql: string, bytes: number[]) => outcome(() => worker.call('sqlRun', { path, sql, params: [new Uint8Array(bytes)] })),

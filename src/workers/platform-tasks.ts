@@ -5,6 +5,8 @@ export type PlatformTaskMap = {
   sqlExec: [{ readonly path: string; readonly sql: string }, null];
   sqlRun: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams }, SqlRunResult];
   sqlQuery: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams; readonly readOnly?: boolean }, SqlRow[]];
+  /** Writes inside a transaction that stays open across an await, as long tasks do. */
+  sqlHoldWrite: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams; readonly holdMs: number }, SqlRunResult];
 };
 
 export const platformTasks: TaskHandlers<PlatformTaskMap> = {
@@ -29,6 +31,18 @@ export const platformTasks: TaskHandlers<PlatformTaskMap> = {
     const db = sqlite.open(path, { readOnly: readOnly ?? true });
     try {
       return db.all(sql, params);
+    } finally {
+      db.close();
+    }
+  },
+  sqlHoldWrite: async ({ sqlite }, { path, sql, params, holdMs }) => {
+    const db = sqlite.open(path);
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      const result = db.run(sql, params);
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      db.exec('COMMIT');
+      return result;
     } finally {
       db.close();
     }

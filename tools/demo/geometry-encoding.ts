@@ -160,3 +160,23 @@ export function toWebMercator([lon, lat]: Position): Position {
   const y = Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * EARTH_RADIUS;
   return [x, y];
 }
+
+export type ParcelGeometryEncoding = 'gpkg-envelope' | 'gpkg' | 'wkb' | 'ewkb' | 'wkt' | 'geojson';
+
+/** One polygon in the chosen column encoding: a blob for the binary kinds, text otherwise. */
+export function encodeParcelGeometry(ring: Ring, encoding: ParcelGeometryEncoding): Buffer | string {
+  switch (encoding) {
+    case 'gpkg-envelope':
+      return toGeoPackageBlob(polygonToWkb([ring]), ring, { envelope: true });
+    case 'gpkg':
+      return toGeoPackageBlob(polygonToWkb([ring]), ring, { envelope: false });
+    case 'wkb':
+      return polygonToWkb([ring]);
+    case 'ewkb':
+      return polygonToWkb([ring], { srid: 4326 });
+    case 'wkt':
+      return polygonToWkt([ring]);
+    case 'geojson':
+      return JSON.stringify(polygonToGeoJson([ring]));
+  }
+}

@@ -19,18 +19,8 @@
 import Database from 'better-sqlite3';
 import { mkdir, rm, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  lineToGeoJson,
-  lineToWkb,
-  lineToWkt,
-  pointToGeoJson,
-  polygonToGeoJson,
-  polygonToWkb,
-  polygonToWkt,
-  toGeoPackageBlob,
-  toWebMercator,
-} from './geometry-encoding';
-import type { Position } from './geometry-encoding';
+import { encodeParcelGeometry, lineToGeoJson, lineToWkb, lineToWkt, pointToGeoJson, toWebMercator } from './geometry-encoding';
+import type { ParcelGeometryEncoding } from './geometry-encoding';
 import { randomIdentityNumber, randomTaxNumber } from './identity-number';
 import { layoutWorkArea } from './layout';
 import type { Bounds, DistrictSlot, PlotShape } from './layout';
@@ -43,7 +33,7 @@ import { PACKAGE_INDEXES, PACKAGE_TABLES, createTableSql } from './schema';
 import { ADDRESS_STREETS, FEMALE_NAMES, MALE_NAMES, PLACES, SURNAMES } from './turkish-names';
 
 export type DemoKind = 'small' | 'town' | 'stress';
-export type ParcelGeometryEncoding = 'gpkg-envelope' | 'gpkg' | 'wkb' | 'ewkb' | 'wkt' | 'geojson';
+export type { ParcelGeometryEncoding };
 
 export interface DemoWorkAreaOptions {
   readonly seed?: number;
@@ -371,23 +361,6 @@ interface RecordStats {
   readonly fieldSurveyCount: number;
   readonly photoCount: number;
   readonly samples: DemoSamples;
-}
-
-function encodeParcelGeometry(ring: readonly Position[], encoding: ParcelGeometryEncoding): Buffer | string {
-  switch (encoding) {
-    case 'gpkg-envelope':
-      return toGeoPackageBlob(polygonToWkb([ring]), ring, { envelope: true });
-    case 'gpkg':
-      return toGeoPackageBlob(polygonToWkb([ring]), ring, { envelope: false });
-    case 'wkb':
-      return polygonToWkb([ring]);
-    case 'ewkb':
-      return polygonToWkb([ring], { srid: 4326 });
-    case 'wkt':
-      return polygonToWkt([ring]);
-    case 'geojson':
-      return JSON.stringify(polygonToGeoJson([ring]));
-  }
 }
 
 function uuid(random: SeededRandom): string {

@@ -58,7 +58,7 @@ afterEach(async () => {
 });
 
 const log = (name: string, message: string, options?: LogOptions) => {
-  logLines.push(`${name}|${options?.level ?? 0}|${message}|${String(options?.error ?? '')}|${options?.stack ?? ''}`);
+  logLines.push(`${name}|${options?.level ?? 0}|${message}|${options?.error instanceof Error ? options.error.toString() : ''}|${options?.stack ?? ''}`);
 };
 
 function cubitFor(baseUrl: string, receiveTimeoutMs?: number): { cubit: SessionCubit; api: ApiClient } {

@@ -1,0 +1,214 @@
+import type { LatLng } from '../domain/lat-lng';
+import type { MapFeature, MapProperties, MapPropertyValue } from '../domain/map-feature';
+import { mapGeometryTypeCodes } from '../domain/map-geometry-type';
+import type { MapGeometryType } from '../domain/map-geometry-type';
+import type { PackageMapData } from '../domain/package-map-data';
+
+/** Kinds of a property value slot. */
+export const ValueKind = { null: 0, number: 1, false: 2, true: 3, text: 4 } as const;
+
+/** Bit of `featureFlags`: the feature's "_isParcel" is true. */
+export const parcelFlag = 1;
+
+/**
+ * A package's map data in the form that crosses the worker boundary: flat typed arrays (all
+ * transferable) and one joined text. Features from one row share one property record; records
+ * of one table share a schema (the list of property keys after "_source").
+ */
+export interface FlatPackageMap {
+  readonly featureCount: number;
+  /** Per feature: 0 point, 1 line, 2 polygon. */
+  readonly featureTypes: Uint8Array;
+  /** Per feature: `parcelFlag`. */
+  readonly featureFlags: Uint8Array;
+  /** featureCount + 1 point indices; feature i has the points [pointOffsets[i], pointOffsets[i + 1]). */
+  readonly pointOffsets: Uint32Array;
+  /** Longitude, latitude pairs of all features. */
+  readonly coordinates: Float64Array;
+  /** Per feature: text index of its "_source". */
+  readonly featureSources: Uint32Array;
+  /** Per feature: its property record. */
+  readonly featureRecords: Uint32Array;
+  /** Per record: its schema. */
+  readonly recordSchemas: Uint32Array;
+  /** Per record: index of its first value slot (one slot per schema key). */
+  readonly recordValueStarts: Uint32Array;
+  /** schemaCount + 1 offsets into `schemaKeys`. */
+  readonly schemaKeyOffsets: Uint32Array;
+  /** Text indices of the keys of every schema, in property order. */
+  readonly schemaKeys: Uint32Array;
+  /** Per value slot: a `ValueKind`. */
+  readonly valueKinds: Uint8Array;
+  /** Per value slot: the number, or the text index for text values. */
+  readonly valueNumbers: Float64Array;
+  /** All texts joined; text i is text.slice(textOffsets[i], textOffsets[i + 1]). */
+  readonly text: string;
+  readonly textOffsets: Uint32Array;
+  /** 0 or 8 values: latitude, longitude of the 4 boundary corners. */
+  readonly boundary: Float64Array;
+}
+
+/** The buffers to hand to `postMessage` so the answer moves instead of being copied. */
+export function flatPackageMapTransferables(map: FlatPackageMap): ArrayBuffer[] {
+  const arrays = [
+    map.featureTypes,
+    map.featureFlags,
+    map.pointOffsets,
+    map.coordinates,
+    map.featureSources,
+    map.featureRecords,
+    map.recordSchemas,
+    map.recordValueStarts,
+    map.schemaKeyOffsets,
+    map.schemaKeys,
+    map.valueKinds,
+    map.valueNumbers,
+    map.textOffsets,
+    map.boundary,
+  ];
+  const buffers = new Set<ArrayBuffer>();
+  for (const array of arrays) if (array.buffer instanceof ArrayBuffer && array.buffer.byteLength > 0) buffers.add(array.buffer);
+  return [...buffers];
+}
+
+/**
+ * The main-side view of a `FlatPackageMap`: features are small handles made on first access of
+ * `features`, and each builds its points and properties only when they are asked for.
+ */
+export class FlatPackageMapData implements PackageMapData {
+  readonly flat: FlatPackageMap;
+  readonly boundary: readonly LatLng[];
+  #features: readonly FlatMapFeature[] | undefined;
+  readonly #texts: (string | undefined)[];
+  readonly #schemaKeys: (readonly string[] | undefined)[];
+
+  constructor(flat: FlatPackageMap) {
+    this.flat = flat;
+    this.#texts = new Array<string | undefined>(Math.max(0, flat.textOffsets.length - 1));
+    this.#schemaKeys = new Array<readonly string[] | undefined>(Math.max(0, flat.schemaKeyOffsets.length - 1));
+    const corners: LatLng[] = [];
+    for (let i = 0; i + 1 < flat.boundary.length; i += 2) corners.push(Object.freeze({ latitude: flat.boundary[i]!, longitude: flat.boundary[i + 1]! }));
+    this.boundary = Object.freeze(corners);
+  }
+
+  get featureCount(): number {
+    return this.flat.featureCount;
+  }
+
+  get features(): readonly FlatMapFeature[] {
+    if (this.#features === undefined) {
+      const features = new Array<FlatMapFeature>(this.flat.featureCount);
+      for (let i = 0; i < features.length; i++) features[i] = new FlatMapFeature(this, i);
+      this.#features = Object.freeze(features);
+    }
+    return this.#features;
+  }
+
+  /** Text number `index` of the joined text. */
+  text(index: number): string {
+    let text = this.#texts[index];
+    if (text === undefined) {
+      text = this.flat.text.slice(this.flat.textOffsets[index], this.flat.textOffsets[index + 1]);
+      this.#texts[index] = text;
+    }
+    return text;
+  }
+
+  /** The property keys of a schema, after "_source". */
+  schemaKeys(schema: number): readonly string[] {
+    let keys = this.#schemaKeys[schema];
+    if (keys === undefined) {
+      const from = this.flat.schemaKeyOffsets[schema]!;
+      const to = this.flat.schemaKeyOffsets[schema + 1]!;
+      const list: string[] = [];
+      for (let k = from; k < to; k++) list.push(this.text(this.flat.schemaKeys[k]!));
+      keys = Object.freeze(list);
+      this.#schemaKeys[schema] = keys;
+    }
+    return keys;
+  }
+
+  /** The value in slot `slot`. */
+  value(slot: number): MapPropertyValue {
+    switch (this.flat.valueKinds[slot]) {
+      case ValueKind.number:
+        return this.flat.valueNumbers[slot]!;
+      case ValueKind.false:
+        return false;
+      case ValueKind.true:
+        return true;
+      case ValueKind.text:
+        return this.text(this.flat.valueNumbers[slot]!);
+      default:
+        return null;
+    }
+  }
+}
+
+/** A feature of a package read; points and properties are built on first use and kept. */
+export class FlatMapFeature implements MapFeature {
+  readonly #data: FlatPackageMapData;
+  readonly index: number;
+  #points: readonly LatLng[] | undefined;
+  #properties: MapProperties | undefined;
+
+  constructor(data: FlatPackageMapData, index: number) {
+    this.#data = data;
+    this.index = index;
+  }
+
+  get type(): MapGeometryType {
+    return mapGeometryTypeCodes[this.#data.flat.featureTypes[this.index]!]!;
+  }
+
+  /** Whether "_isParcel" is true, without building the properties. */
+  get isParcel(): boolean {
+    return (this.#data.flat.featureFlags[this.index]! & parcelFlag) !== 0;
+  }
+
+  get pointCount(): number {
+    const offsets = this.#data.flat.pointOffsets;
+    return offsets[this.index + 1]! - offsets[this.index]!;
+  }
+
+  /** A view of this feature's longitude, latitude pairs (shared; do not write). */
+  get coordinates(): Float64Array {
+    const offsets = this.#data.flat.pointOffsets;
+    return this.#data.flat.coordinates.subarray(offsets[this.index]! * 2, offsets[this.index + 1]! * 2);
+  }
+
+  get points(): readonly LatLng[] {
+    if (this.#points === undefined) {
+      const coordinates = this.coordinates;
+      const points = new Array<LatLng>(coordinates.length / 2);
+      for (let p = 0; p < points.length; p++) points[p] = Object.freeze({ latitude: coordinates[p * 2 + 1]!, longitude: coordinates[p * 2]! });
+      this.#points = Object.freeze(points);
+    }
+    return this.#points;
+  }
+
+  get properties(): MapProperties {
+    if (this.#properties === undefined) {
+      const data = this.#data;
+      const properties = new Map<string, MapPropertyValue>();
+      properties.set('_source', data.text(data.flat.featureSources[this.index]!));
+      const record = data.flat.featureRecords[this.index]!;
+      const keys = data.schemaKeys(data.flat.recordSchemas[record]!);
+      const start = data.flat.recordValueStarts[record]!;
+      for (let k = 0; k < keys.length; k++) properties.set(keys[k]!, data.value(start + k));
+      this.#properties = properties;
+    }
+    return this.#properties;
+  }
+
+  /** One property, as `properties.get` would give it, without building the map. */
+  property(key: string): MapPropertyValue | undefined {
+    if (this.#properties !== undefined) return this.#properties.get(key);
+    const data = this.#data;
+    const record = data.flat.featureRecords[this.index]!;
+    const keys = data.schemaKeys(data.flat.recordSchemas[record]!);
+    // A later key of the same name wins.
+    for (let k = keys.length - 1; k >= 0; k--) if (keys[k] === key) return data.value(data.flat.recordValueStarts[record]! + k);
+    return key === '_source' ? data.text(data.flat.featureSources[this.index]!) : undefined;
+  }
+}

@@ -1,0 +1,272 @@
+import type { FileSystem, SqliteConnection, SqliteDriver, TaskContext } from '../../../platform/contracts';
+import { SqliteError } from '../../../platform/contracts';
+import { rectangleCorners } from '../domain/feature-boundary';
+import type { LatLng } from '../domain/lat-lng';
+import type { MapProperties, MapPropertyValue } from '../domain/map-feature';
+import type { PackageMapData } from '../domain/package-map-data';
+import type { FlatPackageMap } from './flat-package-map';
+import { FlatPackageMapData } from './flat-package-map';
+import { collectBlobGeometry, collectJsonGeometry, collectTextGeometry } from './geometry-collectors';
+import { asDouble, parseDecimal, safeProperty, textForm } from './geometry-values';
+import { PackageMapBuilder, RowProperties } from './package-map-builder';
+
+/** The three paths of a package; the only input of a map read. */
+export interface ReadPackageMapParams {
+  readonly directoryPath: string | null;
+  readonly databasePath: string | null;
+  readonly mbtilesPath: string | null;
+}
+
+/** Rows per page of a geometry table. */
+export const geometryPageSize = 2000;
+/** Sub-folders deeper than this are not searched (folder links can form cycles). */
+export const maxFolderDepth = 16;
+
+const emptyProperties: MapProperties = new Map<string, MapPropertyValue>();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads a package's map data in the flat form that crosses the worker boundary. */
+export async function readPackageMapFlat(context: TaskContext, params: ReadPackageMapParams): Promise<FlatPackageMap> {
+  const builder = new PackageMapBuilder();
+  if (params.directoryPath !== null && params.directoryPath !== '') await readJsonFiles(context.fs, params.directoryPath, builder);
+  if (params.databasePath !== null && params.databasePath !== '' && (await isFile(context.fs, params.databasePath))) {
+    readDatabase(context.sqlite, params.databasePath, builder);
+  }
+  let boundary: readonly LatLng[];
+  if (builder.parcelCount > 0) boundary = builder.parcelBoundary();
+  else boundary = (await readMbtilesBoundary(context, params.mbtilesPath)) ?? builder.featureBoundary();
+  return builder.finish(boundary);
+}
+
+/** The whole read, in this thread, as the main side sees it. */
+export async function readPackageMap(context: TaskContext, directoryPath: string | null, databasePath: string | null, mbtilesPath: string | null): Promise<PackageMapData> {
+  return new FlatPackageMapData(await readPackageMapFlat(context, { directoryPath, databasePath, mbtilesPath }));
+}
+
+async function isFile(fs: FileSystem, path: string): Promise<boolean> {
+  return (await fs.stat(path))?.kind === 'file';
+}
+
+async function readJsonFiles(fs: FileSystem, directory: string, builder: PackageMapBuilder): Promise<void> {
+  if ((await fs.stat(directory))?.kind !== 'directory') return;
+  const files: { path: string; name: string }[] = [];
+  await listJsonFiles(fs, directory, 0, files);
+  for (const file of files) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(strictUtf8.decode(await fs.readFile(file.path)));
+    } catch {
+      continue; // unreadable or not JSON: this file gives nothing
+    }
+    collectJsonGeometry(parsed, emptyProperties, file.name, builder);
+  }
+}
+
+/** Depth first, entries in name order, so the reading order is the same on every device. */
+async function listJsonFiles(fs: FileSystem, directory: string, depth: number, out: { path: string; name: string }[]): Promise<void> {
+  let entries;
+  try {
+    entries = await fs.list(directory);
+  } catch {
+    return;
+  }
+  const sorted = [...entries].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of sorted) {
+    const path = `${directory.endsWith('/') ? directory.slice(0, -1) : directory}/${entry.name}`;
+    if (entry.kind === 'directory') {
+      if (depth < maxFolderDepth) await listJsonFiles(fs, path, depth + 1, out);
+    } else if (entry.name.toLowerCase().endsWith('.json')) {
+      out.push({ path, name: entry.name });
+    }
+  }
+}
+
+function readDatabase(sqlite: SqliteDriver, path: string, builder: PackageMapBuilder): void {
+  const connection = sqlite.open(path, { readOnly: true });
+  try {
+    const surveyedAreas = readSurveyedAreasByParcel(connection);
+    const tables = connection.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    for (const row of tables) {
+      const name = textOrEmpty(row['name']);
+      if (name === '') continue;
+      const quoted = quoteIdentifier(name);
+      const columns = geometryColumns(connection, quoted);
+      if (columns.length > 0) readGeometryTable(connection, name, quoted, columns, surveyedAreas, builder);
+    }
+  } finally {
+    closeQuietly(connection);
+  }
+}
+
+/** The name as an SQL identifier: double quotes doubled, the whole in double quotes. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** The table's columns whose names look like geometry columns, in column order. */
+export function geometryColumns(connection: SqliteConnection, quotedTable: string): string[] {
+  let rows;
+  try {
+    rows = connection.all(`PRAGMA table_info(${quotedTable})`);
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  for (const row of rows) {
+    const name = textOrEmpty(row['name']);
+    if (name !== '' && looksLikeGeometryColumn(name)) names.push(name);
+  }
+  return names;
+}
+
+const geometryNameParts = ['geom', 'wkt', 'geojson', 'coordinate', 'boundary'];
+
+/** the_geom, GEOMETRY, geom_wkb, WKT, geo_json, coordinates, parcel_boundary: yes; shape, location: no. */
+export function looksLikeGeometryColumn(name: string): boolean {
+  const folded = name.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return geometryNameParts.some((part) => folded.includes(part));
+}
+
+/** Reads one table in pages of `geometryPageSize` rows; a failing page ends this table only. */
+export function readGeometryTable(
+  connection: SqliteConnection,
+  name: string,
+  quotedTable: string,
+  columns: readonly string[],
+  surveyedAreas: ReadonlyMap<string, number>,
+  builder: PackageMapBuilder,
+): void {
+  const isParcelTable = name.toLowerCase() === 'parcel';
+  let offset = 0;
+  let pageKeys: readonly string[] | undefined;
+  let plain: PageSchema | undefined;
+  let withArea: PageSchema | undefined;
+  for (;;) {
+    let rows;
+    try {
+      rows = connection.all(`SELECT * FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
+    } catch {
+      return;
+    }
+    if (rows.length === 0) return;
+    const keys = Object.keys(rows[0]!);
+    if (pageKeys === undefined || !sameKeys(pageKeys, keys)) {
+      pageKeys = keys;
+      const base = [...keys, '_table', ...(isParcelTable ? ['_isParcel'] : [])];
+      plain = pageSchema(builder, base);
+      withArea = isParcelTable ? pageSchema(builder, [...base, '_surveyedArea']) : undefined;
+    }
+    for (const row of rows) {
+      let schema = plain!;
+      let area: number | undefined;
+      if (isParcelTable) {
+        const id = textOrEmpty(row['id'] ?? null).trim();
+        if (id !== '') {
+          schema = withArea!;
+          area = surveyedAreas.get(id) ?? 0;
+        }
+      }
+      const values = new Array<MapPropertyValue>(schema.keys.length);
+      for (let k = 0; k < keys.length; k++) values[k] = safeProperty(row[keys[k]!]);
+      values[keys.length] = name;
+      if (isParcelTable) values[keys.length + 1] = true;
+      if (area !== undefined) values[keys.length + 2] = area;
+      const properties = new RowProperties(schema.id, schema.keys, values);
+      for (const column of columns) {
+        const value = row[column] ?? null;
+        const source = `${name}.${column}`;
+        if (typeof value === 'string') {
+          if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
+        } else {
+          collectBlobGeometry(value, properties, source, builder);
+        }
+      }
+    }
+    offset += rows.length;
+    if (rows.length < geometryPageSize) return;
+  }
+}
+
+interface PageSchema {
+  readonly id: number;
+  readonly keys: readonly string[];
+}
+
+function pageSchema(builder: PackageMapBuilder, keys: readonly string[]): PageSchema {
+  return { id: builder.schemaFor(keys), keys };
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
+/**
+ * Sum of the surveyed areas per trimmed parcel identifier, leaving out deleted surveys (code 3)
+ * and areas that are not above 0. Text areas take a decimal comma or point, as everywhere else
+ * in the package database. A database without the table gives an empty map.
+ */
+export function readSurveyedAreasByParcel(connection: SqliteConnection): Map<string, number> {
+  const areas = new Map<string, number>();
+  let rows;
+  try {
+    rows = connection.all(
+      `SELECT TRIM(parcel_id) AS parcel_id, SUM(CASE WHEN area > 0 THEN area ELSE 0 END) AS surveyed_area
+       FROM (SELECT parcel_id, is_new,
+                    CASE WHEN typeof(declaration_area) = 'text'
+                         THEN CAST(REPLACE(TRIM(declaration_area), ',', '.') AS REAL)
+                         ELSE declaration_area END AS area
+             FROM field_survey)
+       WHERE parcel_id IS NOT NULL AND TRIM(parcel_id) <> '' AND COALESCE(CAST(is_new AS INTEGER), 0) <> 3
+       GROUP BY TRIM(parcel_id)`,
+    );
+  } catch (error) {
+    if (error instanceof SqliteError) return areas;
+    throw error;
+  }
+  for (const row of rows) {
+    const id = textOrEmpty(row['parcel_id'] ?? null).trim();
+    if (id === '') continue;
+    const sum = asDouble(row['surveyed_area'] ?? null);
+    areas.set(id, sum !== null && Number.isFinite(sum) ? sum : 0);
+  }
+  return areas;
+}
+
+/** The base map's "bounds" metadata as 4 corners, or null when missing or unusable. */
+export async function readMbtilesBoundary(context: TaskContext, mbtilesPath: string | null): Promise<LatLng[] | null> {
+  if (mbtilesPath === null || mbtilesPath === '') return null;
+  try {
+    if (!(await isFile(context.fs, mbtilesPath))) return null;
+    const connection = context.sqlite.open(mbtilesPath, { readOnly: true });
+    try {
+      const row = connection.get("SELECT value FROM metadata WHERE name = 'bounds' LIMIT 1");
+      return row === undefined ? null : parseBounds(row['value'] ?? null);
+    } finally {
+      closeQuietly(connection);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** "west,south,east,north" as 4 corners, or null. */
+export function parseBounds(value: unknown): LatLng[] | null {
+  if (value === null || value === undefined) return null;
+  const parts = textForm(value).split(',').map((part) => parseDecimal(part));
+  if (parts.length !== 4 || parts.some((part) => part === null)) return null;
+  const [west, south, east, north] = parts as [number, number, number, number];
+  if (!(Math.abs(south) <= 90 && Math.abs(north) <= 90 && Math.abs(west) <= 180 && Math.abs(east) <= 180)) return null;
+  return rectangleCorners(south, west, north, east);
+}
+
+function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
+function closeQuietly(connection: SqliteConnection): void {
+  try {
+    connection.close();
+  } catch {
+    // Read-only: nothing is lost if closing fails, and the read's own outcome matters more.
+  }
+}

@@ -1,0 +1,32 @@
+import type { LatLng } from './lat-lng';
+import type { MapGeometryType } from './map-geometry-type';
+
+/** A property value of a map feature. */
+export type MapPropertyValue = null | number | boolean | string;
+
+/** Ordered properties: insertion order is the order the reader set them in. */
+export type MapProperties = ReadonlyMap<string, MapPropertyValue>;
+
+/** One geometry with its attributes. Polygons carry their outer ring only. */
+export interface MapFeature {
+  readonly type: MapGeometryType;
+  /** At least 1 point; at least 3 for a polygon. */
+  readonly points: readonly LatLng[];
+  readonly properties: MapProperties;
+}
+
+/** One decoded geometry, before it becomes a feature. */
+export interface DecodedGeometry {
+  readonly type: MapGeometryType;
+  readonly points: readonly LatLng[];
+}
+
+/** A plain feature (for features that do not come from a package read). */
+export function mapFeature(type: MapGeometryType, points: readonly LatLng[], properties: MapProperties): MapFeature {
+  return { type, points: Object.freeze([...points]), properties: new Map(properties) };
+}
+
+/** Whether the feature is a parcel ("_isParcel" is true). */
+export function isParcelFeature(feature: MapFeature): boolean {
+  return feature.properties.get('_isParcel') === true;
+}

@@ -1,0 +1,12 @@
+import type { LatLng } from './lat-lng';
+import type { MapFeature } from './map-feature';
+
+/** The result of reading one package's map data. */
+export interface PackageMapData {
+  /** JSON files first, then the database tables in name order, rows in table order. */
+  readonly features: readonly MapFeature[];
+  /** Empty, or the corners (south, west), (south, east), (north, east), (north, west). */
+  readonly boundary: readonly LatLng[];
+}
+
+export const emptyPackageMapData: PackageMapData = Object.freeze({ features: Object.freeze([]), boundary: Object.freeze([]) });

@@ -42,7 +42,7 @@ export function installShellTestHooks(navigator: AppNavigator): () => void {
   const results: unknown[] = [];
   window.dravelinShellTest = {
     push(title, options = {}) {
-      navigator.push(<TestPage title={title} guarded={options.guarded ?? false} />).then((result) => results.push(result), () => undefined);
+      navigator.push(<TestPage title={title} guarded={options.guarded ?? false} />).then((result) => results.push(result ?? null), () => undefined);
     },
     banner(message, bottomOffset) {
       showTopSnackBar(message, bottomOffset === undefined ? {} : { bottomOffset });

@@ -1,10 +1,13 @@
 import type { TaskHandlers } from '../platform/contracts';
 import { platformTasks } from './platform-tasks';
 import type { PlatformTaskMap } from './platform-tasks';
+import { parcelDetailTasks } from '../features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
+import type { ParcelDetailTaskMap } from '../features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 
 // Every task the data worker runs. A feature adds its map to the type and its table to the object.
-export type DataTaskMap = PlatformTaskMap;
+export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap;
 
 export const dataTasks: TaskHandlers<DataTaskMap> = {
   ...platformTasks,
+  ...parcelDetailTasks,
 };

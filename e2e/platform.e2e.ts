@@ -74,6 +74,8 @@ test.describe('browser platform layer', () => {
         noTable: await h.call('sqlQuery', { path: p, sql: 'SELECT * FROM nope' }),
         missingFile: await h.call('sqlQuery', { path: `${p}.absent`, sql: 'SELECT 1' }),
         unknownTask: await h.call('nope' as 'sqlExec', { path: p, sql: '' }),
+        missingWorker: await h.missingWorkerCall(),
+        uncloneable: await h.uncloneableCall(),
       };
     }, path);
     expect(results.unique).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE', message: expect.stringContaining('UNIQUE constraint failed: u.name') });
@@ -83,6 +85,8 @@ test.describe('browser platform layer', () => {
     expect(results.noTable).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_ERROR', message: 'no such table: nope' });
     expect(results.missingFile).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_CANTOPEN' });
     expect(results.unknownTask).toMatchObject({ ok: false, kind: 'ArgumentFailure', message: 'Invalid argument (task): unknown task: nope' });
+    expect(results.missingWorker).toMatchObject({ ok: false, kind: 'StateFailure' });
+    expect(results.uncloneable).toMatchObject({ ok: false, kind: 'Error:DataCloneError' });
 
     // Forty overlapping calls on one database: none may fail on the access handle.
     const burst = await page.evaluate(async (p) => {

@@ -4,6 +4,7 @@ import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from 
 import { createDataWorker } from '../../src/platform/browser/data-worker';
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed-db-secure-storage';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
+import { WorkerClient } from '../../src/platform/browser/worker-client';
 import { SqliteError } from '../../src/platform/contracts';
 import type { SqlRow } from '../../src/platform/contracts';
 import type { DataTaskMap } from '../../src/workers/data-tasks';
@@ -55,6 +56,11 @@ const harness = {
   query: (path: string, sql: string, params?: (number | string | null)[]) =>
     outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params }) })).map(plainRow)),
   insertBlob: (path: string, sql: string, bytes: number[]) => outcome(() => worker.call('sqlRun', { path, sql, params: [new Uint8Array(bytes)] })),
+  /** A worker whose script is missing: its calls must fail, not hang. */
+  missingWorkerCall: () =>
+    outcome(() => new WorkerClient<DataTaskMap>(new Worker('/missing-worker.js', { type: 'module' })).call('sqlExec', { path: '/tmp/x.db', sql: '' })),
+  /** Params that cannot be cloned fail at the call. */
+  uncloneableCall: () => outcome(() => worker.call('sqlExec', { path: '/tmp/x.db', sql: (() => '') as unknown as string })),
   fs: {
     writeText: (path: string, text: string) => outcome(() => fs.writeText(path, text)),
     readText: (path: string) => outcome(() => fs.readText(path)),

@@ -17,6 +17,7 @@ export class WorkerClient<M extends TaskMap> implements BackgroundWorker<M> {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #failure: Error | undefined;
+  #started = false;
 
   constructor(worker: Worker) {
     this.#worker = worker;
@@ -24,7 +25,9 @@ export class WorkerClient<M extends TaskMap> implements BackgroundWorker<M> {
     worker.onmessageerror = () => this.#fail(new StateFailure('Worker answer could not be read'));
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.#fail(new StateFailure(`Worker failed: ${event.message || 'the worker script could not be loaded'}`));
+      // Before any answer this is a worker that never started: nothing would ever answer, so every
+      // call fails. Later it is a stray error inside a running worker, which keeps serving.
+      if (!this.#started) this.#fail(new StateFailure(`Worker failed: ${event.message || 'the worker script could not be loaded'}`));
     };
   }
 
@@ -49,6 +52,7 @@ export class WorkerClient<M extends TaskMap> implements BackgroundWorker<M> {
   }
 
   #answer(response: TaskResponse): void {
+    this.#started = true;
     const pending = this.#pending.get(response.id);
     if (pending === undefined) return;
     this.#pending.delete(response.id);

@@ -6,7 +6,7 @@ import {
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
+  copyFileSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,41 +24,44 @@ export interface PackageArchive {
 }
 
 interface DemoTools {
-  build: (kind: DemoKind, dir: string) => Promise<{ name?: string }>;
+  /** Builds the work area and its archive under `out`, or reuses them when the generator has not changed. */
+  ensure: (
+    kind: DemoKind,
+    out: string,
+  ) => Promise<{ packageId: string; name: string; directory: string; archive: string }>;
   pack: (sourceDir: string, archivePath: string) => Promise<void>;
 }
 
-const PACKAGE_NAMES: Readonly<Record<DemoKind, string>> = {
-  small: 'Demo Çalışma Alanı (Küçük)',
-  town: 'Demo Çalışma Alanı (Kasaba)',
-};
+interface EnsuredArea {
+  readonly area: { readonly packageId: string; readonly name: string; readonly directory: string };
+}
 
 /** Loads the demo builders lazily: the server runs (without seed data) when they are absent. */
 async function loadDemoTools(): Promise<DemoTools | null> {
-  const root = resolve(import.meta.dirname, '..', 'tools', 'demo');
+  const tools = resolve(import.meta.dirname, '..', 'tools');
   try {
-    const workArea = (await import(pathToFileURL(join(root, 'work-area.ts')).href)) as Record<
+    const builder = (await import(pathToFileURL(join(tools, 'build-demo-data.ts')).href)) as Record<
       string,
       unknown
     >;
-    const build = workArea.buildDemoWorkArea;
-    if (typeof build !== 'function') return null;
-    let pack: DemoTools['pack'] = packFolder;
-    try {
-      const packModule = (await import(pathToFileURL(join(root, 'pack.ts')).href)) as Record<string, unknown>;
-      if (typeof packModule.packDemoPackage === 'function')
-        pack = packModule.packDemoPackage as DemoTools['pack'];
-    } catch {
-      // Our own packer writes the same kind of archive.
-    }
+    const packer = (await import(pathToFileURL(join(tools, 'demo', 'pack.ts')).href)) as Record<
+      string,
+      unknown
+    >;
+    const ensure = builder.ensureDemoPackage;
+    const pack = packer.packDemoPackage;
+    if (typeof ensure !== 'function' || typeof pack !== 'function') return null;
     return {
-      build: async (kind, dir) => {
-        const result: unknown = await (build as (k: DemoKind, d: string) => unknown)(kind, dir);
-        const name =
-          typeof result === 'object' && result !== null ? (result as { name?: unknown }).name : undefined;
-        return typeof name === 'string' ? { name } : {};
+      ensure: async (kind, out) => {
+        const { area } = await (ensure as (k: DemoKind, o: string) => Promise<EnsuredArea>)(kind, out);
+        return {
+          packageId: area.packageId,
+          name: area.name,
+          directory: area.directory,
+          archive: join(out, `${area.packageId}.zip`),
+        };
       },
-      pack,
+      pack: pack as DemoTools['pack'],
     };
   } catch (error) {
     console.warn(`demo data builders unavailable, no packages seeded: ${String(error)}`);
@@ -134,7 +137,13 @@ export class PackageStore {
   }
 
   /** Adds a package from a folder that holds its database (and base map); used by seeding and tests. */
-  async addPackage(id: string, name: string, kind: string, fromDir: string): Promise<void> {
+  async addPackage(
+    id: string,
+    name: string,
+    kind: string,
+    fromDir: string,
+    prebuiltArchive?: string,
+  ): Promise<void> {
     if (!/^[A-Za-z0-9._-]{1,128}$/.test(id) || id === '.' || id === '..')
       throw new Error(`invalid package id ${id}`);
     const dir = join(this.root, id);
@@ -149,47 +158,30 @@ export class PackageStore {
            archive_path = NULL, archive_size = NULL, data_revision = 1, archive_revision = 0`,
       )
       .run(id, name, kind, join(dir, 'source'));
+    if (prebuiltArchive !== undefined && existsSync(prebuiltArchive)) {
+      // The builder packed the very same folder; copying its archive saves packing again.
+      const target = join(dir, 'package-r1.zip');
+      copyFileSync(prebuiltArchive, target);
+      this.db
+        .prepare('UPDATE packages SET archive_path = ?, archive_size = ?, archive_revision = 1 WHERE id = ?')
+        .run(target, statSync(target).size, id);
+    }
     await this.archive(id);
   }
 
-  /** Builds what is missing: a generated work area lands once in the cache and is copied from there. */
+  /** Builds what is missing: generated work areas are cached (see `demoCacheDir`) and copied from there. */
   async seed(kinds: readonly DemoKind[]): Promise<void> {
     for (const kind of kinds) {
-      const id = `demo-${kind}`;
-      const row = this.get(id);
-      if (row !== undefined && findPackageDatabase(row.source_dir) !== null) {
-        await this.archive(id);
+      const existing = this.list().find((row) => row.kind === kind);
+      if (existing !== undefined && findPackageDatabase(existing.source_dir) !== null) {
+        await this.archive(existing.id);
         continue;
       }
       this.tools ??= loadDemoTools();
       const tools = await this.tools;
       if (tools === null) return;
-      const cached = await this.cachedWorkArea(kind, tools);
-      await this.addPackage(id, cached.name, kind, cached.dir);
-    }
-  }
-
-  private async cachedWorkArea(kind: DemoKind, tools: DemoTools): Promise<{ dir: string; name: string }> {
-    const cacheRoot = resolve(this.demoCacheDir);
-    const dir = join(cacheRoot, kind);
-    const marker = join(cacheRoot, `${kind}.complete`);
-    if (existsSync(marker) && findPackageDatabase(dir) !== null) return { dir, name: PACKAGE_NAMES[kind] };
-    mkdirSync(cacheRoot, { recursive: true });
-    // Built beside the cache and renamed in, so servers starting together never see half a work area.
-    const building = join(cacheRoot, `${kind}.building-${process.pid}-${Date.now()}`);
-    mkdirSync(building, { recursive: true });
-    try {
-      const built = await tools.build(kind, building);
-      if (findPackageDatabase(building) === null)
-        throw new Error(`demo work area ${kind} holds no package database`);
-      if (!(existsSync(marker) && findPackageDatabase(dir) !== null)) {
-        rmSync(dir, { recursive: true, force: true });
-        renameSync(building, dir);
-        writeFileSync(marker, built.name ?? PACKAGE_NAMES[kind]);
-      }
-      return { dir, name: built.name ?? PACKAGE_NAMES[kind] };
-    } finally {
-      rmSync(building, { recursive: true, force: true });
+      const area = await tools.ensure(kind, resolve(this.demoCacheDir));
+      await this.addPackage(area.packageId, area.name, kind, area.directory, area.archive);
     }
   }
 

@@ -14,7 +14,7 @@ export interface ServerOptions {
   readonly testSwitches: boolean;
   /** The built application served at "/". */
   readonly distDir: string;
-  /** Pristine generated work areas; kept outside the data folder so a fresh start does not rebuild them. */
+  /** Pristine generated work areas (the demo builder's output folder); outside the data folder so a fresh start does not rebuild them. */
   readonly demoCacheDir: string;
   readonly demoUser: string;
   readonly demoPassword: string;
@@ -55,7 +55,7 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     fresh: false,
     testSwitches: false,
     distDir: 'dist',
-    demoCacheDir: '.data/demo-cache',
+    demoCacheDir: '.data/demo',
     demoUser: DEFAULT_DEMO_USER,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     tokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIME_SECONDS,
@@ -89,7 +89,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     fresh: flag(env.DRAVELIN_FRESH),
     testSwitches: flag(env.DRAVELIN_TEST_SWITCHES),
     distDir: env.DRAVELIN_DIST?.trim() || 'dist',
-    demoCacheDir: env.DRAVELIN_DEMO_CACHE?.trim() || '.data/demo-cache',
+    demoCacheDir: env.DRAVELIN_DEMO_CACHE?.trim() || '.data/demo',
     demoUser: env.DRAVELIN_DEMO_USER?.trim() || DEFAULT_DEMO_USER,
     demoPassword: env.DRAVELIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     tokenLifetimeSeconds: positiveInt(

@@ -10,6 +10,11 @@
  *   <packageId>.build.json         what was built, from which generator sources; a matching
  *                                  stamp with all outputs present skips the rebuild
  * Kinds: demo-small and demo-town always, demo-stress with --stress.
+ *
+ * For programs (the reference server seeds itself through it):
+ *   ensureDemoPackage(kind: DemoKind, out: string, seed?: number, force?: boolean)
+ *     : Promise<{ area: DemoWorkArea; rebuilt: boolean; ms: number }>
+ * builds one kind into `out` as above, or returns the stamped result when it is up to date.
  */
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';

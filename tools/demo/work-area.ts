@@ -72,7 +72,7 @@ export interface DemoOwnerSample {
 export interface DemoSamples {
   /** The first parcels in id order. */
   readonly parcels: readonly DemoParcelSample[];
-  /** A parcel whose surveys cover its whole area, with at least one photo. */
+  /** A parcel with owners, a farmer and a ÇKS declaration, and surveys over its whole area with at least one photo. */
   readonly surveyedParcel: DemoParcelSample;
   readonly surveyedParcelSurveyIds: readonly string[];
   /** A parcel surveyed over part of its area. */
@@ -564,7 +564,9 @@ function writeRecords(db: Database.Database, input: RecordInput): RecordStats {
       const parts = full ? random.int(1, 2) : 1;
       const coverage = full ? 1 : random.range(0.3, 0.7);
       for (let k = 0; k < parts; k++) {
-        const declaration = declarations[k] ?? declarations[0];
+        // A parcel split between two crops: the second part was not declared.
+        const declaration = k === 0 ? declarations.find((d) => d.harvestOrder === 1) : undefined;
+        const partCrop = declaration?.cropId ?? (k === 0 ? cropId : random.pick(CROPS.filter((c) => c.id !== cropId)).id);
         const partArea = round2((area * coverage) / parts);
         const irrigated = random.chance(0.8);
         const id = uuid(random);
@@ -576,7 +578,7 @@ function writeRecords(db: Database.Database, input: RecordInput): RecordStats {
           declaration && random.chance(0.8) ? declaration.id : null,
           (declaration?.person ?? farmer).id,
           irrigated ? irrigation : null,
-          declaration?.cropId ?? cropId,
+          partCrop,
           1,
           partArea,
           date,
@@ -610,7 +612,7 @@ function writeRecords(db: Database.Database, input: RecordInput): RecordStats {
       surveyedArea: round2(surveyedArea),
     };
     if (parcelSamples.length < 5) parcelSamples.push(sample);
-    if (!surveyed && surveyed_ && full && withPhoto) surveyed = { parcel: sample, surveyIds };
+    if (!surveyed && surveyed_ && full && withPhoto && hasCks && declarations.length > 0) surveyed = { parcel: sample, surveyIds };
     if (!partly && surveyed_ && !full) partly = sample;
     const declarationPerson = declarations[0]?.person;
     if (!unsurveyed && !surveyed_ && declarationPerson) unsurveyed = { parcel: sample, person: declarationPerson };

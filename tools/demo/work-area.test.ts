@@ -123,7 +123,8 @@ describe('small demo work area', () => {
   it('gives samples that match the database', () => {
     const s = area.samples;
     const sum = (id: string): number => db.prepare('SELECT COALESCE(SUM(declaration_area), 0) FROM field_survey WHERE parcel_id = ?').pluck().get(Number(id)) as number;
-    expect(sum(s.surveyedParcel.id)).toBeCloseTo(s.surveyedParcel.area, 1);
+    expect(sum(s.surveyedParcel.id)).toBeCloseTo(s.surveyedParcel.area, 6);
+    expect(s.surveyedParcel.surveyedArea).toBe(s.surveyedParcel.area);
     expect(sum(s.partlySurveyedParcel.id)).toBeGreaterThan(0);
     expect(sum(s.partlySurveyedParcel.id)).toBeLessThan(s.partlySurveyedParcel.area);
     expect(sum(s.unsurveyedParcel.id)).toBe(0);

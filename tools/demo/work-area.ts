@@ -567,7 +567,8 @@ function writeRecords(db: Database.Database, input: RecordInput): RecordStats {
         // A parcel split between two crops: the second part was not declared.
         const declaration = k === 0 ? declarations.find((d) => d.harvestOrder === 1) : undefined;
         const partCrop = declaration?.cropId ?? (k === 0 ? cropId : random.pick(CROPS.filter((c) => c.id !== cropId)).id);
-        const partArea = round2((area * coverage) / parts);
+        // The last part takes the rest, so full coverage sums to the parcel area exactly.
+        const partArea = k === parts - 1 ? round2(area * coverage - surveyedArea) : round2((area * coverage) / parts);
         const irrigated = random.chance(0.8);
         const id = uuid(random);
         const date = dateText(random, 2024, 6, 8, 8, 17);

@@ -33,8 +33,6 @@ declare module 'fastify' {
   }
 }
 
-export const MAX_PART_BYTES = 64 * 1024 * 1024;
-
 function securityHeaders(options: ServerOptions): Record<string, string> {
   const extra = options.tileOrigins.join(' ');
   const csp = [
@@ -84,7 +82,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routerOptions: { maxParamLength: 200 },
   });
   await app.register(multipart, {
-    limits: { fileSize: MAX_PART_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    limits: { fileSize: options.maxPartBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -137,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/Translation/sync', { onRequest: requireUser }, async () => ok(SERVER_TRANSLATIONS));
 
   registerPackageRoutes(app, { packages, switches, requireUser });
-  registerUploadRoutes(app, { uploads, packages, switches, requireUser, maxPartBytes: MAX_PART_BYTES });
+  registerUploadRoutes(app, { uploads, packages, switches, requireUser });
   registerDemoPage(app, packages);
 
   const sendTile = (reply: FastifyReply, kind: TileKind, z: string, x: string, y: string): FastifyReply => {

@@ -29,6 +29,8 @@ export interface ServerOptions {
   readonly logRequests: boolean;
   /** Further packages to add on first start, each from a folder holding its database (and base map). */
   readonly packageSources: readonly PackageSource[];
+  /** Largest accepted upload part; the application's largest part size is 50 MiB. */
+  readonly maxPartBytes: number;
 }
 
 export interface PackageSource {
@@ -63,6 +65,7 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     seedKinds: ['small', 'town'],
     logRequests: false,
     packageSources: [],
+    maxPartBytes: 64 * 1024 * 1024,
     ...overrides,
   };
 }

@@ -11,7 +11,6 @@ export interface UploadRouteDeps {
   readonly packages: PackageStore;
   readonly switches: TestSwitches;
   readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  readonly maxPartBytes: number;
 }
 
 function queryText(request: FastifyRequest, name: string): string {

@@ -259,3 +259,30 @@ describe('upload fault switches', () => {
     expect(answer.data).toMatchObject({ status: 'processing', bittimi: false, hatamesaji: '' });
   });
 });
+
+describe('upload limits', () => {
+  it('refuses a part above the size limit and keeps nothing of it', async () => {
+    const small = await startFixtureServer({ maxPartBytes: 1024 });
+    try {
+      const headers = { authorization: `Bearer ${await login(small.server.url)}` };
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(2000)]), 'big.orv');
+      const response = await fetch(
+        `${small.server.url}/MobileService/UploadMobilePackagePart?partName=big.orv.part1`,
+        { method: 'POST', headers, body: form },
+      );
+      expect(response.status).toBe(413);
+      const joined = await fetch(
+        `${small.server.url}/MobileService/ComplatePackageParts/ComplatePackagePartsAsync?packageId=${FIXTURE_PACKAGE_ID}&mobileUserName=saha`,
+        {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify(['big.orv.part1']),
+        },
+      );
+      expect(joined.status).toBe(400);
+    } finally {
+      await small.stop();
+    }
+  });
+});

@@ -3,11 +3,14 @@ import { platformTasks } from './platform-tasks';
 import type { PlatformTaskMap } from './platform-tasks';
 import { parcelDetailTasks } from '../features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 import type { ParcelDetailTaskMap } from '../features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
+import { packageMapTasks } from '../features/map/data/package-map-reader.worker';
+import type { PackageMapTaskMap } from '../features/map/data/package-map-reader.worker';
 
 // Every task the data worker runs. A feature adds its map to the type and its table to the object.
-export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap;
+export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap & PackageMapTaskMap;
 
 export const dataTasks: TaskHandlers<DataTaskMap> = {
   ...platformTasks,
   ...parcelDetailTasks,
+  ...packageMapTasks,
 };

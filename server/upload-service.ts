@@ -1,5 +1,13 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { PackageStore } from './package-store';
@@ -12,6 +20,7 @@ export const PART_NAME_PATTERN = /^[A-Za-z0-9._-]{1,200}$/;
 export const MAX_PARTS = 1000;
 export const MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 const MAX_DATABASE_BYTES = 1024 * 1024 * 1024;
+const STALE_PART_MS = 24 * 3600 * 1000;
 const DATABASE_ENDINGS = ['.orv', '.sqlite', '.sqlite3', '.db'];
 
 export function isSafePartName(name: string): boolean {
@@ -54,6 +63,22 @@ export class UploadService {
     this.archivesRoot = join(dataDir, 'uploads', 'archives');
     this.workRoot = join(dataDir, 'uploads', 'work');
     for (const dir of [this.partsRoot, this.archivesRoot, this.workRoot]) mkdirSync(dir, { recursive: true });
+    this.removeStaleParts();
+  }
+
+  /** Parts never joined and half-received parts of an earlier run would otherwise pile up. */
+  private removeStaleParts(): void {
+    const cutoff = Date.now() - STALE_PART_MS;
+    rmSync(this.workRoot, { recursive: true, force: true });
+    mkdirSync(this.workRoot, { recursive: true });
+    for (const user of readdirSync(this.partsRoot, { withFileTypes: true })) {
+      if (!user.isDirectory()) continue;
+      const dir = join(this.partsRoot, user.name);
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (name.endsWith('.incoming') || statSync(path).mtimeMs < cutoff) rmSync(path, { force: true });
+      }
+    }
   }
 
   /** Parts of different users never meet, even under the same name. */

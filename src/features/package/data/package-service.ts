@@ -1,38 +1,54 @@
 import { SyncState } from '../../../core/enums/sync-state';
-import { FileSystemFailure } from '../../../core/errors/failures';
-import type { Clock, FileSystem, LogFunction } from '../../../platform/contracts';
-import type { LocalPackage } from '../domain/local-package';
+import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from '../../../core/errors/failures';
+import type { CancelToken } from '../../../core/network/cancel-token';
+import type { ProgressCallback } from '../../../core/network/http-request';
+import type { MobileServiceApi } from '../../../core/network/mobile-service-api';
+import { extractPackageArchive } from '../../../core/services/package-archive-service';
+import type { Clock, FileSystem, FileWriter, LogFunction } from '../../../platform/contracts';
+import { LocalPackage } from '../domain/local-package';
 import { manifestFileName, parseManifest, writeManifest } from './package-manifest';
 import { canonicalPath, isStrictlyInside, joinPath } from './package-paths';
+import type { TransferSettingsController } from './transfer-settings-controller';
+import { buildDownloadByteRanges, bytesPerMebibyte } from './transfer-settings';
 
 export const packagesFolderName = 'packages';
 export const outsidePackagesRootMessage = 'Paket dizini uygulama alanı dışında.';
 export const packageFolderMissingMessage = 'Paket dizini bulunamadı.';
 
+export const blankPackageIdMessage = 'Paket kimliği boş olamaz.';
+export const databaseExtensions: readonly string[] = ['.orv', '.sqlite', '.sqlite3', '.db'];
+export const mbtilesExtensions: readonly string[] = ['.mbtiles'];
+/** Above this the announced size is not trusted for cutting parts and the archive comes whole. */
+export const maxPartedDownloadBytes = 2_147_483_647;
+
 const logName = 'Package';
 
-export interface PackageServiceOptions<Api extends object = object, Settings extends object = object> {
+export function partLengthMessage(actual: number, expected: number): string {
+  return `İndirilen paket parçası beklenen boyutta değil (${actual}/${expected} bayt).`;
+}
+
+export interface PackageServiceOptions {
   readonly fileSystem: FileSystem;
   readonly clock: Clock;
   readonly log?: LogFunction;
   /** The package transfer client; only the download uses it. */
-  readonly mobileServiceApi?: Api;
+  readonly mobileServiceApi?: MobileServiceApi;
   /** The part-size settings; only the download uses them. */
-  readonly transferSettings?: Settings;
+  readonly transferSettings?: TransferSettingsController;
 }
 
 /**
  * The device-side store of downloaded packages: one folder per package under
  * `<documents>/packages`, each described by "package.manifest.json".
  */
-export class PackageService<Api extends object = object, Settings extends object = object> {
+export class PackageService {
   protected readonly fs: FileSystem;
   protected readonly clock: Clock;
   protected readonly log: LogFunction;
-  protected readonly mobileServiceApi: Api | undefined;
-  protected readonly transferSettings: Settings | undefined;
+  protected readonly mobileServiceApi: MobileServiceApi | undefined;
+  protected readonly transferSettings: TransferSettingsController | undefined;
 
-  constructor(options: PackageServiceOptions<Api, Settings>) {
+  constructor(options: PackageServiceOptions) {
     this.fs = options.fileSystem;
     this.clock = options.clock;
     this.log = options.log ?? (() => undefined);
@@ -165,6 +181,111 @@ export class PackageService<Api extends object = object, Settings extends object
     return null;
   }
 
+  /**
+   * Fetches a package archive (in parts when the expected size is known), unpacks it into a
+   * staging folder, writes its manifest and only then replaces the package folder. Whatever the
+   * outcome, no ".download", ".part" or ".staging" entry is left behind.
+   */
+  async downloadPackage(
+    packageId: string,
+    cancelToken: CancelToken | null = null,
+    onProgress: ProgressCallback | null = null,
+    packageName: string | null = null,
+    expectedTotalBytes: number | null = null,
+  ): Promise<LocalPackage> {
+    const id = packageId.trim();
+    if (id === '') throw new FormatFailure(blankPackageIdMessage);
+    const api = this.#requireApi();
+    const root = this.packagesRoot();
+    await this.fs.mkdir(root);
+    const packageFolder = this.packageFolderFor(id);
+    const staging = this.stagingFolderFor(id);
+    const downloadFile = this.downloadFileFor(id);
+    await this.fs.remove(staging);
+    await this.fs.remove(downloadFile);
+    try {
+      if (expectedTotalBytes !== null && Number.isInteger(expectedTotalBytes) && expectedTotalBytes >= 1 && expectedTotalBytes <= maxPartedDownloadBytes) {
+        // Read once: a change of the setting applies to the next download.
+        const chunkSize = this.#requireSettings().settings.downloadChunkSizeMb * bytesPerMebibyte;
+        await this.downloadPackageInParts(downloadFile, cancelToken, chunkSize, onProgress, id, expectedTotalBytes);
+      } else {
+        await api.downloadPackage(id, downloadFile, cancelToken, onProgress);
+      }
+      await extractPackageArchive(this.fs, staging, downloadFile);
+      const files = await this.allFiles(staging);
+      const inPackage = (file: string | null): string | null =>
+        file === null ? null : joinPath(packageFolder, file.slice(staging.length + 1));
+      const pkg = new LocalPackage({
+        id,
+        name: packageName,
+        directoryPath: packageFolder,
+        downloadedAt: this.clock.now(),
+        mbtilesPath: inPackage(this.firstByExtensions(files, mbtilesExtensions)),
+        databasePath: inPackage(this.firstByExtensions(files, databaseExtensions)),
+        syncState: SyncState.synced,
+      });
+      await writeManifest(this.fs, staging, pkg);
+      if (await this.fs.exists(packageFolder)) await this.fs.remove(packageFolder);
+      await this.fs.rename(staging, packageFolder);
+      this.log(logName, `Paket indirildi: ${id}`);
+      return pkg;
+    } finally {
+      await this.fs.remove(this.downloadPartFileFor(id)).catch(() => undefined);
+      await this.fs.remove(downloadFile).catch(() => undefined);
+      await this.fs.remove(staging).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Fetches the archive range by range into `targetPath`, checking the length of every part
+   * before it is appended. Progress runs against `totalBytes`. A failure leaves no part file.
+   */
+  async downloadPackageInParts(
+    targetPath: string,
+    cancelToken: CancelToken | null,
+    chunkSize: number,
+    onProgress: ProgressCallback | null,
+    packageId: string,
+    totalBytes: number,
+  ): Promise<void> {
+    if (!(chunkSize >= 1)) throw new ArgumentFailure('Sıfırdan büyük olmalı.', 'chunkSize', chunkSize);
+    const api = this.#requireApi();
+    const partPath = `${targetPath}.part`;
+    const target = await this.fs.openWrite(targetPath);
+    let done = 0;
+    try {
+      for (const range of buildDownloadByteRanges(chunkSize, totalBytes)) {
+        await this.fs.remove(partPath);
+        const expected = range.lastIndex - range.startIndex + 1;
+        const before = done;
+        await api.downloadPackagePart(packageId, range.startIndex, range.lastIndex, partPath, cancelToken, (received) => {
+          onProgress?.(before + Math.min(Math.max(received, 0), expected), totalBytes);
+        });
+        const actual = (await this.fs.stat(partPath))?.size ?? 0;
+        if (actual !== expected) throw new StateFailure(partLengthMessage(actual, expected));
+        await appendFile(this.fs, partPath, target);
+        done += actual;
+        onProgress?.(done, totalBytes);
+      }
+      await target.close();
+      await this.fs.remove(partPath);
+    } catch (error) {
+      await target.abort().catch(() => undefined);
+      await this.fs.remove(partPath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  #requireApi(): MobileServiceApi {
+    if (!this.mobileServiceApi) throw new StateFailure('Paket indirme hizmeti yapılandırılmadı.');
+    return this.mobileServiceApi;
+  }
+
+  #requireSettings(): TransferSettingsController {
+    if (!this.transferSettings) throw new StateFailure('Aktarım ayarları yapılandırılmadı.');
+    return this.transferSettings;
+  }
+
   #folderInsideRoot(pkg: LocalPackage): string {
     const folder = canonicalPath(pkg.directoryPath);
     const root = canonicalPath(this.packagesRoot());
@@ -172,5 +293,20 @@ export class PackageService<Api extends object = object, Settings extends object
       throw new FileSystemFailure(outsidePackagesRootMessage, pkg.directoryPath);
     }
     return folder;
+  }
+}
+
+/** Streams one file onto the end of an open writer. */
+async function appendFile(fs: FileSystem, path: string, target: FileWriter): Promise<void> {
+  const reader = fs.openRead(path).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      await target.write(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   }
 }

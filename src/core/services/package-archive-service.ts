@@ -1,0 +1,220 @@
+import { Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { FormatFailure, StateFailure } from '../errors/failures';
+import type { FileSystem, FileWriter } from '../../platform/contracts';
+
+// Package archives: unpacking with path checks and nested archives, packing a folder, and the
+// check that a written archive holds entries. Archives are streamed from and to files; no archive
+// is ever held in memory whole.
+
+export const maxNestedArchiveDepth = 3;
+export const nestingLimitMessage = 'İç içe ZIP sınırı aşıldı.';
+export const emptyArchiveMessage = 'Paket arşivi boş.';
+export const unsafeEntryPathPrefix = 'Güvensiz arşiv yolu: ';
+export const sourceFolderMissingMessage = 'Arşivlenecek paket klasörü bulunamadı.';
+export const archiveInsideSourceMessage = 'Geçici ORV dosyası paket klasörünün dışında olmalı.';
+export const nothingToPackMessage = 'ORV arşivine eklenecek paket dosyası bulunamadı.';
+export const emptyPackedArchiveMessage = 'Oluşturulan ORV arşivi boş.';
+
+const manifestName = 'package.manifest.json';
+const compressionLevel = 6;
+// Workers would need their own script under the page's CSP; inflating is fast enough inline.
+const zipOptions = { useWebWorkers: false } as const;
+
+/** Random access to a file of the `FileSystem`, as the ZIP reader needs it for its directory. */
+class FileSystemReader extends Reader<string> {
+  readonly #fs: FileSystem;
+  readonly #path: string;
+
+  constructor(fs: FileSystem, path: string) {
+    super(path);
+    this.#fs = fs;
+    this.#path = path;
+  }
+
+  override async init(): Promise<void> {
+    const stat = await this.#fs.stat(this.#path);
+    if (stat?.kind !== 'file') throw new FormatFailure(`Arşiv dosyası bulunamadı: ${this.#path}`);
+    this.size = stat.size;
+  }
+
+  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    return this.#fs.readRange(this.#path, index, length);
+  }
+}
+
+/** A web stream over a file writer: closing commits, aborting removes the file. */
+function writableFor(writer: FileWriter): WritableStream<Uint8Array> {
+  return new WritableStream<Uint8Array>({
+    write: (chunk) => writer.write(chunk),
+    close: () => writer.close(),
+    abort: () => writer.abort(),
+  });
+}
+
+function canonical(path: string): string {
+  const segments: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`;
+}
+
+/** Normalises a relative name: "." and empty segments dropped; ".." kept only where it leads out. */
+function normalizeEntryName(name: string): string {
+  const absolute = name.startsWith('/');
+  const segments: string[] = [];
+  for (const segment of name.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..' && segments.length > 0 && segments[segments.length - 1] !== '..') segments.pop();
+    else if (segment === '..' && absolute) continue;
+    else segments.push(segment);
+  }
+  const joined = segments.join('/');
+  if (absolute) return `/${joined}`;
+  return joined === '' ? '.' : joined;
+}
+
+function isStrictlyInside(path: string, root: string): boolean {
+  const prefix = root === '/' ? '/' : `${root}/`;
+  return path !== root && path.startsWith(prefix);
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/');
+}
+
+async function withReader<T>(fs: FileSystem, archivePath: string, use: (reader: ZipReader<string>) => Promise<T>): Promise<T> {
+  const reader = new ZipReader(new FileSystemReader(fs, archivePath), zipOptions);
+  try {
+    return await use(reader);
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
+ * Unpacks a package archive into `destinationPath` (created when missing). Every entry must land
+ * strictly inside the destination, or nothing of the archive is written. ZIP files inside it are
+ * unpacked next to themselves (maps/base.zip into maps/base), down to three levels.
+ */
+export async function extractPackageArchive(fs: FileSystem, destinationPath: string, archivePath: string): Promise<void> {
+  await fs.mkdir(destinationPath);
+  await extractNested(fs, 0, destinationPath, archivePath);
+}
+
+interface AcceptedEntry {
+  readonly entry: Entry;
+  readonly target: string;
+}
+
+async function extractNested(fs: FileSystem, depth: number, destinationPath: string, archivePath: string): Promise<void> {
+  if (depth > maxNestedArchiveDepth) throw new FormatFailure(nestingLimitMessage, archivePath);
+  const destination = canonical(destinationPath);
+  const nested: string[] = [];
+  await withReader(fs, archivePath, async (reader) => {
+    const entries = await reader.getEntries();
+    if (entries.length === 0) throw new FormatFailure(emptyArchiveMessage, archivePath);
+    // Every name is judged before the first byte is written.
+    const accepted: AcceptedEntry[] = [];
+    for (const entry of entries) {
+      const name = normalizeEntryName(entry.filename.replace(/\\/g, '/'));
+      const target = canonical(`${destination}/${name}`);
+      if (isAbsolutePath(name) || name.includes('\0') || !isStrictlyInside(target, destination)) {
+        throw new FormatFailure(`${unsafeEntryPathPrefix}${entry.filename}`, entry.filename);
+      }
+      accepted.push({ entry, target });
+      if (!entry.directory && name.toLowerCase().endsWith('.zip')) nested.push(target);
+    }
+    for (const { entry, target } of accepted) {
+      if (entry.directory) {
+        await fs.mkdir(target);
+        continue;
+      }
+      // A link cannot be recreated through the file system contract; it carries no package data.
+      if (entry.symlink) continue;
+      await fs.mkdir(parentOf(target));
+      await writeEntry(fs, entry, target);
+    }
+  });
+  for (const archive of nested) {
+    if ((await fs.stat(archive))?.kind !== 'file') continue;
+    await extractNested(fs, depth + 1, archive.slice(0, -'.zip'.length), archive);
+  }
+}
+
+async function writeEntry(fs: FileSystem, entry: FileEntry, target: string): Promise<void> {
+  const writer = await fs.openWrite(target);
+  try {
+    await entry.getData(writableFor(writer));
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Packs everything below `sourceFolder` into a new ZIP at `archivePath` (outside the folder),
+ * leaving out manifests at any depth, then checks the result. On failure no archive is left.
+ */
+export async function createPackageArchive(fs: FileSystem, archivePath: string, sourceFolder: string): Promise<void> {
+  if ((await fs.stat(sourceFolder))?.kind !== 'directory') throw new StateFailure(sourceFolderMissingMessage);
+  const source = canonical(sourceFolder);
+  const archive = canonical(archivePath);
+  if (archive === source || isStrictlyInside(archive, source)) throw new StateFailure(archiveInsideSourceMessage);
+  await fs.mkdir(parentOf(archive));
+  await fs.remove(archive);
+  try {
+    const added = await writeArchive(fs, archive, source);
+    if (added === 0 || (await fs.stat(archive))?.kind !== 'file') throw new StateFailure(nothingToPackMessage);
+    await validatePackageArchive(fs, archive);
+  } catch (error) {
+    await fs.remove(archive).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writeArchive(fs: FileSystem, archive: string, source: string): Promise<number> {
+  const file = await fs.openWrite(archive);
+  const zip = new ZipWriter(writableFor(file), zipOptions);
+  let added = 0;
+  try {
+    const walk = async (folder: string, prefix: string): Promise<void> => {
+      // The listing holds only files and folders: links are never followed nor packed.
+      for (const item of await fs.list(folder)) {
+        const path = `${folder}/${item.name}`;
+        const name = `${prefix}${item.name}`;
+        const stat = await fs.stat(path);
+        if (stat === null) continue;
+        const lastModDate = new Date(stat.modifiedMs);
+        if (item.kind === 'directory') {
+          await zip.add(`${name}/`, null, { directory: true, lastModDate });
+          await walk(path, `${name}/`);
+        } else if (item.name.toLowerCase() !== manifestName) {
+          await zip.add(name, new FileSystemReader(fs, path), { level: compressionLevel, lastModDate });
+          added += 1;
+        }
+      }
+    };
+    await walk(source, '');
+    await zip.close();
+  } catch (error) {
+    await file.abort().catch(() => undefined);
+    throw error;
+  }
+  return added;
+}
+
+/** Fails when the archive cannot be read as a ZIP or holds no entry. */
+export async function validatePackageArchive(fs: FileSystem, archivePath: string): Promise<void> {
+  await withReader(fs, archivePath, async (reader) => {
+    const entries = await reader.getEntries();
+    if (entries.length === 0) throw new FormatFailure(emptyPackedArchiveMessage, archivePath);
+  });
+}

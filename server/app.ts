@@ -210,10 +210,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   uploads.resumePending();
 
-  const address = await app.listen({ host: options.host, port: options.port });
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    await app.close();
+    db.close();
+    throw error;
+  }
   const port = (app.server.address() as { port: number }).port;
   const urlHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  void address;
   return {
     url: `http://${urlHost === '0.0.0.0' ? '127.0.0.1' : urlHost}:${port}`,
     port,

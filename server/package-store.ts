@@ -180,8 +180,13 @@ export class PackageStore {
       this.tools ??= loadDemoTools();
       const tools = await this.tools;
       if (tools === null) return;
-      const area = await tools.ensure(kind, resolve(this.demoCacheDir));
-      await this.addPackage(area.packageId, area.name, kind, area.directory, area.archive);
+      try {
+        const area = await tools.ensure(kind, resolve(this.demoCacheDir));
+        await this.addPackage(area.packageId, area.name, kind, area.directory, area.archive);
+      } catch (error) {
+        // The server stays useful without one demo area; the log says why it is missing.
+        console.error(`demo work area ${kind} could not be seeded`, error);
+      }
     }
   }
 

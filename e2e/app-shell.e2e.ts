@@ -88,6 +88,14 @@ test('the back button pops pushed pages and hands results back', async ({ page }
   await topPage(page).getByRole('button', { name: 'Geri' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
   expect(await shellRoutes(page)).toEqual(['/dashboard']);
+
+  // A named route pushed over the dashboard, left with the system back button.
+  await page.evaluate(() => window.dravelinShellTest!.pushNamed('/login'));
+  await expect(topPage(page)).toHaveAttribute('data-route', '/login');
+  await expect(topPage(page).getByRole('button', { name: 'Sisteme Giriş Yap' })).toBeVisible();
+  await page.screenshot({ path: '.tmp/screens/app-shell-login.png' });
+  await page.evaluate(() => history.back());
+  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
 });
 
 test('a guarded page refuses to be left and the history stays in step', async ({ page }) => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SessionStorage } from '../core/auth/session-storage';
 import { SecureServerSettingsStorage } from '../core/config/secure-server-settings-storage';
 import { ServerSettingsController } from '../core/config/server-settings-controller';
+import { TranslationCubit } from '../core/localization/translation-cubit';
 import { ApiClient } from '../core/network/api-client';
 import { FetchHttpTransport } from '../core/network/fetch-http-transport';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
@@ -12,7 +13,7 @@ import type { LogOptions } from '../platform/contracts';
 import { InlineWorker, MemorySecureStorage, NodeFileSystem, createNodeTaskContext, nodeSecureRandom } from '../platform/node';
 import { systemClock } from '../platform/shared/system-clock';
 import { dataTasks, type DataTaskMap } from '../workers/data-tasks';
-import { AppState, ClockKey } from './app-state';
+import { AppState, ClockKey, ParcelDetailRepositoryKey } from './app-state';
 
 let root: string | null = null;
 afterEach(async () => {
@@ -51,7 +52,11 @@ describe('AppState', () => {
     expect(appState.registry.get(ApiClient)).toBe(appState.apiClient);
     expect(appState.registry.get(ServerSettingsController)).toBe(controller);
     expect(appState.registry.get(SessionCubit)).toBe(appState.sessionCubit);
+    expect(appState.registry.get(TranslationCubit)).toBe(appState.translationCubit);
+    expect(appState.registry.get(ParcelDetailRepositoryKey)).toBe(appState.parcelDetailRepository);
     expect(appState.registry.get(ClockKey)).toBe(systemClock);
+    // Every start is Turkish; the stored and server translations arrive later.
+    expect(appState.translationCubit.state.language.code).toBe('tr-TR');
     // The API client and the sign-in holder share one stored-session store.
     expect(appState.apiClient.sessionStorage).toBe(appState.sessionStorage);
     expect(appState.sessionCubit.state.status).toBe('checking');
@@ -78,6 +83,7 @@ describe('AppState', () => {
     expect(appState.dispose()).toBe(first);
     await first;
     expect(appState.sessionCubit.isClosed).toBe(true);
+    expect(appState.translationCubit.isClosed).toBe(true);
     await controller.setCustomBaseUrl('http://127.0.0.1:8/service/api/');
     expect(notified).toBe(0);
     await expect(dataWorker.call('sqlExec' as never, {} as never)).rejects.toThrow('Worker is closed');

@@ -1,8 +1,12 @@
 import { SessionStorage } from '../core/auth/session-storage';
 import { ServerSettingsController } from '../core/config/server-settings-controller';
-import type { TranslationStateSource } from '../core/localization/localization-binding';
+import { TranslationCubit } from '../core/localization/translation-cubit';
+import { TranslationService } from '../core/localization/translation-service';
+import { TranslationStorage } from '../core/localization/translation-storage';
 import { ApiClient } from '../core/network/api-client';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
+import { PackageService } from '../features/package/data/package-service';
+import { SqliteParcelDetailRepository } from '../features/parcel_detail/data/sqlite-parcel-detail-repository';
 import type { ParcelDetailRepository } from '../features/parcel_detail/domain/parcel-detail-repository';
 import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
@@ -28,11 +32,6 @@ export interface ClosableStateSource<S> extends StateSource<S> {
   close(): Promise<void>;
 }
 
-export interface TranslationSlot extends TranslationStateSource {
-  initialize(): Promise<void>;
-  close(): Promise<void>;
-}
-
 export interface DisposableSlot {
   dispose(): void;
 }
@@ -54,14 +53,15 @@ export class AppState {
   /** The one shared stored-session store; the API client and the sign-in holder use this instance. */
   readonly sessionStorage: SessionStorage;
   readonly apiClient: ApiClient;
-  /** Slot: `TranslationService` + `TranslationCubit` (its `initialize` is started, not awaited). */
-  readonly translationCubit: TranslationSlot | null;
+  readonly translationService: TranslationService;
+  /** Its `initialize` is started, not awaited. */
+  readonly translationCubit: TranslationCubit;
   /** Slot: `MobileServiceApi` over `apiClient`. */
   readonly mobileServiceApi: object | null;
   /** Slot: `TransferSettingsController` (its `initialize` is started). */
   readonly transferSettingsController: DisposableSlot | null;
-  /** Slot: `PackageService` over `mobileServiceApi` and `transferSettingsController`. */
-  readonly packageService: object | null;
+  /** Slot inside: `mobileServiceApi` and `transferSettingsController` are handed to it once they exist. */
+  readonly packageService: PackageService;
   /** Slot: `PackageUploadService` over `mobileServiceApi`, `packageService`, `transferSettingsController`. */
   readonly packageUploadService: object | null;
   /** Over `apiClient`; its `restore` is started. */
@@ -70,8 +70,8 @@ export class AppState {
   readonly packageCubit: ClosableStateSource<unknown> | null;
   /** Slot: `MapCubit` with its own new `PackageMapReader`. */
   readonly mapCubit: ClosableStateSource<unknown> | null;
-  /** Slot: the shared `SqliteParcelDetailRepository`. */
-  readonly parcelDetailRepository: ParcelDetailRepository | null;
+  /** The shared `SqliteParcelDetailRepository`, seen through its interface. */
+  readonly parcelDetailRepository: ParcelDetailRepository;
   /** Slot: `ParcelDetailCubit` with `packageService.updatePackageSyncState` and `packageCubit.loadLocalPackages`. */
   readonly parcelDetailCubit: ClosableStateSource<unknown> | null;
 
@@ -104,15 +104,15 @@ export class AppState {
       log,
     });
     // 4
-    this.translationCubit = notYetWired<TranslationSlot>();
-    const translations = this.translationCubit;
-    if (translations) void started('Translation initialize', () => translations.initialize());
+    this.translationService = new TranslationService(this.apiClient);
+    this.translationCubit = new TranslationCubit(this.translationService, new TranslationStorage(platform.secureStorage));
+    void started('Translation initialize', () => this.translationCubit.initialize());
     // 5
     this.mobileServiceApi = notYetWired<object>();
     // 6
     this.transferSettingsController = notYetWired<DisposableSlot>();
     // 7
-    this.packageService = notYetWired<object>();
+    this.packageService = new PackageService({ fileSystem: platform.fileSystem, clock: platform.clock, log });
     // 8
     this.packageUploadService = notYetWired<object>();
     // 9
@@ -123,7 +123,11 @@ export class AppState {
     // 11
     this.mapCubit = notYetWired<ClosableStateSource<unknown>>();
     // 12
-    this.parcelDetailRepository = notYetWired<ParcelDetailRepository>();
+    this.parcelDetailRepository = new SqliteParcelDetailRepository({
+      worker: platform.dataWorker,
+      fileSystem: platform.fileSystem,
+      random: platform.random,
+    });
     // 13
     this.parcelDetailCubit = notYetWired<ClosableStateSource<unknown>>();
 
@@ -135,8 +139,11 @@ export class AppState {
     const r = this.registry;
     r.provide(ApiClient, this.apiClient);
     r.provide(ServerSettingsController, this.serverSettingsController);
+    // MobileServiceApi and PackageUploadService follow here once they are wired.
+    r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
     r.provide(SessionCubit, this.sessionCubit);
-    if (this.parcelDetailRepository) r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
+    r.provide(TranslationCubit, this.translationCubit);
+    // PackageCubit, MapCubit and ParcelDetailCubit follow here once they are wired.
     // Shell services of the web platform.
     r.provide(ClockKey, this.platform.clock);
     r.provide(LogKey, this.platform.log);
@@ -159,7 +166,7 @@ export class AppState {
         log('App', `closing ${name} failed`, { level: 900, error });
       }
     };
-    await step('translationCubit', this.translationCubit ? () => this.translationCubit!.close() : undefined);
+    await step('translationCubit', () => this.translationCubit.close());
     await step('sessionCubit', () => this.sessionCubit.close());
     await step('packageCubit', this.packageCubit ? () => this.packageCubit!.close() : undefined);
     await step('mapCubit', this.mapCubit ? () => this.mapCubit!.close() : undefined);

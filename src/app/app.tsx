@@ -3,7 +3,7 @@ import type { ServerSettingsController } from '../core/config/server-settings-co
 import { TopSnackBarHost } from '../ui/top-snack-bar';
 import { AppState, type AppPlatform } from './app-state';
 import { browserHistory } from './browser-history';
-import { builtInTranslations, LocalizationProvider, useLocalizations, useTr } from './localization';
+import { LocalizationProvider, useLocalizations, useTr } from './localization';
 import { NavigatorProvider, NavigatorView, type AppNavigator } from './navigation';
 import { Navigator } from './navigator';
 import { ServicesProvider } from './providers';
@@ -35,7 +35,7 @@ export function App({ serverSettingsController, platform }: AppProps) {
 
   return (
     <ServicesProvider registry={appState.registry}>
-      <LocalizationProvider source={appState.translationCubit ?? builtInTranslations}>
+      <LocalizationProvider source={appState.translationCubit}>
         <NavigatorProvider navigator={navigator}>
           <DocumentTitle />
           <NavigatorView />

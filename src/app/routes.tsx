@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
+import { LoginScreen } from '../features/auth/presentation/login-screen';
 import { SplashScreen } from '../features/auth/presentation/splash-screen';
 import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
-import { AppBar } from '../ui/app-bar';
 import type { AppState } from './app-state';
-import { useTr } from './localization';
 import { useNavigator, usePageAlive } from './navigation';
 
 /** The named routes; every other screen is pushed as an unnamed page by the screen that opens it. */
@@ -32,18 +31,6 @@ function SplashRoute({ appState }: { readonly appState: AppState }) {
   );
 }
 
-/** Stands in for the login screen until it is wired. */
-function LoginRoute() {
-  const navigator = useNavigator();
-  const tr = useTr();
-  return (
-    <AppBar
-      title={tr('btn-login', 'Giriş Yap')}
-      {...(navigator.canPop() ? { onBack: () => navigator.maybePop(), backLabel: tr('btn-back', 'Geri') } : {})}
-    />
-  );
-}
-
 /** The route table: a fresh screen element per navigation (a replaced dashboard starts anew). */
 export function createRouteTable(appState: AppState): (route: string) => ReactNode | undefined {
   return (route) => {
@@ -51,7 +38,7 @@ export function createRouteTable(appState: AppState): (route: string) => ReactNo
       case AppRoutes.splash:
         return <SplashRoute appState={appState} />;
       case AppRoutes.login:
-        return <LoginRoute />;
+        return <LoginScreen />;
       case AppRoutes.dashboard:
         return <DashboardScreen />;
       default:

@@ -9,6 +9,7 @@ import { useLeaveGuard, useNavigator, type AppNavigator } from './navigation';
 
 export interface ShellTestHandle {
   push(title: string, options?: { readonly guarded?: boolean }): void;
+  pushNamed(route: string): void;
   banner(message: string, bottomOffset?: number): void;
   routes(): (string | null)[];
   readonly results: unknown[];
@@ -43,6 +44,9 @@ export function installShellTestHooks(navigator: AppNavigator): () => void {
   window.dravelinShellTest = {
     push(title, options = {}) {
       navigator.push(<TestPage title={title} guarded={options.guarded ?? false} />).then((result) => results.push(result ?? null), () => undefined);
+    },
+    pushNamed(route) {
+      navigator.pushNamed(route).then((result) => results.push(result ?? null), () => undefined);
     },
     banner(message, bottomOffset) {
       showTopSnackBar(message, bottomOffset === undefined ? {} : { bottomOffset });

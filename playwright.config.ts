@@ -28,7 +28,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node --import tsx server/main.ts`,
-    url: `http://127.0.0.1:${port}/MobileService/Get`,
+    url: `http://127.0.0.1:${port}/service/api/MobileService/Get`,
     reuseExistingServer: false,
     timeout: 120_000,
     env: {

@@ -80,6 +80,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // The application's base address ends in "service/api/"; the same routes also answer at the root.
+    rewriteUrl: (request) => stripApiPrefix(request.url ?? '/'),
   });
   await app.register(multipart, {
     limits: { fileSize: options.maxPartBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
@@ -229,4 +231,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db.close();
     },
   };
+}
+
+export const apiPrefix = '/service/api';
+
+function stripApiPrefix(url: string): string {
+  if (url === apiPrefix || url.startsWith(`${apiPrefix}/`) || url.startsWith(`${apiPrefix}?`)) {
+    const rest = url.slice(apiPrefix.length);
+    return rest.startsWith('/') ? rest : `/${rest}`;
+  }
+  return url;
 }

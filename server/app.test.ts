@@ -90,7 +90,7 @@ describe('connection test and sign-in', () => {
   it('connection test needs no token, at the root and under the application base path', async () => {
     expect((await fetch(`${base}/MobileService/Get`)).status).toBe(200);
     expect((await fetch(`${base}/service/api/MobileService/Get?x=1`)).status).toBe(200);
-    expect((await fetch(`${base}/service/apix/MobileService/Get`)).status).not.toBe(200);
+    expect((await fetch(`${base}/service/apix/MobileService/Get`)).headers.get('content-type')).not.toContain('json');
   });
 
   it('signs in with the demo account and answers a signed, expiring token', async () => {

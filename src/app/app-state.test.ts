@@ -7,6 +7,7 @@ import { SecureServerSettingsStorage } from '../core/config/secure-server-settin
 import { ServerSettingsController } from '../core/config/server-settings-controller';
 import { TranslationCubit } from '../core/localization/translation-cubit';
 import { ApiClient } from '../core/network/api-client';
+import { MobileServiceApi } from '../core/network/mobile-service-api';
 import { FetchHttpTransport } from '../core/network/fetch-http-transport';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
 import type { LogOptions } from '../platform/contracts';
@@ -54,6 +55,7 @@ describe('AppState', () => {
     expect(appState.registry.get(SessionCubit)).toBe(appState.sessionCubit);
     expect(appState.registry.get(TranslationCubit)).toBe(appState.translationCubit);
     expect(appState.registry.get(ParcelDetailRepositoryKey)).toBe(appState.parcelDetailRepository);
+    expect(appState.registry.get(MobileServiceApi)).toBe(appState.mobileServiceApi);
     expect(appState.registry.get(ClockKey)).toBe(systemClock);
     // Every start is Turkish; the stored and server translations arrive later.
     expect(appState.translationCubit.state.language.code).toBe('tr-TR');

@@ -4,8 +4,11 @@ import { TranslationCubit } from '../core/localization/translation-cubit';
 import { TranslationService } from '../core/localization/translation-service';
 import { TranslationStorage } from '../core/localization/translation-storage';
 import { ApiClient } from '../core/network/api-client';
+import { MobileServiceApi } from '../core/network/mobile-service-api';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
 import { PackageService } from '../features/package/data/package-service';
+import { SecureTransferSettingsStorage } from '../features/package/data/secure-transfer-settings-storage';
+import { TransferSettingsController } from '../features/package/data/transfer-settings-controller';
 import { SqliteParcelDetailRepository } from '../features/parcel_detail/data/sqlite-parcel-detail-repository';
 import type { ParcelDetailRepository } from '../features/parcel_detail/domain/parcel-detail-repository';
 import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
@@ -32,10 +35,6 @@ export interface ClosableStateSource<S> extends StateSource<S> {
   close(): Promise<void>;
 }
 
-export interface DisposableSlot {
-  dispose(): void;
-}
-
 /** Lookup keys for what the tree sees by an interface type. */
 export const ParcelDetailRepositoryKey = serviceKey<ParcelDetailRepository>('ParcelDetailRepository');
 export const ClockKey = serviceKey<Clock>('Clock');
@@ -56,11 +55,9 @@ export class AppState {
   readonly translationService: TranslationService;
   /** Its `initialize` is started, not awaited. */
   readonly translationCubit: TranslationCubit;
-  /** Slot: `MobileServiceApi` over `apiClient`. */
-  readonly mobileServiceApi: object | null;
-  /** Slot: `TransferSettingsController` (its `initialize` is started). */
-  readonly transferSettingsController: DisposableSlot | null;
-  /** Slot inside: `mobileServiceApi` and `transferSettingsController` are handed to it once they exist. */
+  readonly mobileServiceApi: MobileServiceApi;
+  /** Its `initialize` is started. */
+  readonly transferSettingsController: TransferSettingsController;
   readonly packageService: PackageService;
   /** Slot: `PackageUploadService` over `mobileServiceApi`, `packageService`, `transferSettingsController`. */
   readonly packageUploadService: object | null;
@@ -108,11 +105,18 @@ export class AppState {
     this.translationCubit = new TranslationCubit(this.translationService, new TranslationStorage(platform.secureStorage));
     void started('Translation initialize', () => this.translationCubit.initialize());
     // 5
-    this.mobileServiceApi = notYetWired<object>();
+    this.mobileServiceApi = new MobileServiceApi(this.apiClient, { delay: (ms) => platform.clock.delay(ms) });
     // 6
-    this.transferSettingsController = notYetWired<DisposableSlot>();
+    this.transferSettingsController = new TransferSettingsController(new SecureTransferSettingsStorage(platform.secureStorage));
+    void started('Transfer settings initialize', () => this.transferSettingsController.initialize());
     // 7
-    this.packageService = new PackageService({ fileSystem: platform.fileSystem, clock: platform.clock, log });
+    this.packageService = new PackageService({
+      fileSystem: platform.fileSystem,
+      clock: platform.clock,
+      log,
+      mobileServiceApi: this.mobileServiceApi,
+      transferSettings: this.transferSettingsController,
+    });
     // 8
     this.packageUploadService = notYetWired<object>();
     // 9
@@ -139,7 +143,8 @@ export class AppState {
     const r = this.registry;
     r.provide(ApiClient, this.apiClient);
     r.provide(ServerSettingsController, this.serverSettingsController);
-    // MobileServiceApi and PackageUploadService follow here once they are wired.
+    r.provide(MobileServiceApi, this.mobileServiceApi);
+    // PackageUploadService follows here once it is wired.
     r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
     r.provide(SessionCubit, this.sessionCubit);
     r.provide(TranslationCubit, this.translationCubit);
@@ -171,7 +176,7 @@ export class AppState {
     await step('packageCubit', this.packageCubit ? () => this.packageCubit!.close() : undefined);
     await step('mapCubit', this.mapCubit ? () => this.mapCubit!.close() : undefined);
     await step('parcelDetailCubit', this.parcelDetailCubit ? () => this.parcelDetailCubit!.close() : undefined);
-    await step('transferSettingsController', this.transferSettingsController ? () => this.transferSettingsController!.dispose() : undefined);
+    await step('transferSettingsController', () => this.transferSettingsController.dispose());
     await step('serverSettingsController', () => this.serverSettingsController.dispose());
     await step('apiClient', () => this.apiClient.close());
     await step('dataWorker', () => this.platform.dataWorker.close());

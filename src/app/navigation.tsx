@@ -97,3 +97,15 @@ export function NavigatorView() {
     </div>
   );
 }
+
+/**
+ * Lets "back" close an open dialog of this page instead of leaving the page, as on Android.
+ * Call it next to the dialog's `open` state.
+ */
+export function useBackClosesDialog(open: boolean, close: () => void): void {
+  useLeaveGuard(() => {
+    if (!open) return true;
+    close();
+    return false;
+  });
+}

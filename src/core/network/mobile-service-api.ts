@@ -34,8 +34,8 @@ export class MobileServiceApi {
   }
 
   /** The decoded answer of the package information request, unchanged. */
-  getPackageInfo(packageId: string): Promise<unknown> {
-    return this.#getJson(packageInfoPath, { packageId: required(packageId, 'packageId') });
+  async getPackageInfo(packageId: string): Promise<unknown> {
+    return await this.#getJson(packageInfoPath, { packageId: required(packageId, 'packageId') });
   }
 
   /** Streams the whole package archive into `targetPath`; a failure leaves no file there. */
@@ -103,8 +103,8 @@ export class MobileServiceApi {
   }
 
   /** The state of a server processing task; the answer body. */
-  controlPackageTask(id: string): Promise<unknown> {
-    return this.#getJson(controlPackageTaskPath, { id: required(id, 'id') });
+  async controlPackageTask(id: string): Promise<unknown> {
+    return await this.#getJson(controlPackageTaskPath, { id: required(id, 'id') });
   }
 
   async #getJson(path: string, queryParameters: QueryParameters): Promise<unknown> {

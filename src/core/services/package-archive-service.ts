@@ -19,6 +19,8 @@ const manifestName = 'package.manifest.json';
 const compressionLevel = 6;
 // Workers would need their own script under the page's CSP; inflating is fast enough inline.
 const zipOptions = { useWebWorkers: false } as const;
+// Entry names are judged by our own path rules below (which accept a/../b.db).
+const readerOptions = { ...zipOptions, filenameValidation: 'tolerant' } as const;
 
 /** Random access to a file of the `FileSystem`, as the ZIP reader needs it for its directory. */
 class FileSystemReader extends Reader<string> {
@@ -91,7 +93,7 @@ function isAbsolutePath(path: string): boolean {
 }
 
 async function withReader<T>(fs: FileSystem, archivePath: string, use: (reader: ZipReader<string>) => Promise<T>): Promise<T> {
-  const reader = new ZipReader(new FileSystemReader(fs, archivePath), zipOptions);
+  const reader = new ZipReader(new FileSystemReader(fs, archivePath), readerOptions);
   try {
     return await use(reader);
   } finally {

@@ -1,0 +1,250 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../../platform/node';
+import { FormatFailure, StateFailure } from '../errors/failures';
+import {
+  archiveInsideSourceMessage,
+  createPackageArchive,
+  emptyArchiveMessage,
+  emptyPackedArchiveMessage,
+  extractPackageArchive,
+  nestingLimitMessage,
+  nothingToPackMessage,
+  sourceFolderMissingMessage,
+  validatePackageArchive,
+} from './package-archive-service';
+
+type Item = { name: string; data?: string | Uint8Array; directory?: boolean };
+
+let base: string;
+let fs: NodeFileSystem;
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), 'package-archive-'));
+  fs = new NodeFileSystem({ documentsDirectory: base, temporaryDirectory: base });
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+/** A ZIP with exactly the names given, unsafe ones included. */
+async function zipBytes(items: readonly Item[]): Promise<Uint8Array> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+  for (const item of items) {
+    if (item.directory) await writer.add(item.name, null, { directory: true });
+    else {
+      const data = typeof item.data === 'string' ? new TextEncoder().encode(item.data) : (item.data ?? new TextEncoder().encode(item.name));
+      await writer.add(item.name, new Uint8ArrayReader(data));
+    }
+  }
+  return writer.close();
+}
+
+async function archiveFile(items: readonly Item[], name = 'package.zip'): Promise<string> {
+  const path = join(base, name);
+  await writeFile(path, await zipBytes(items));
+  return path;
+}
+
+async function tree(folder: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
+      const rel = `${prefix}${entry.name}`;
+      if (entry.isDirectory()) {
+        out.push(`${rel}/`);
+        await walk(join(dir, entry.name), `${rel}/`);
+      } else out.push(rel);
+    }
+  };
+  await walk(folder, '');
+  return out;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  const outcome = await promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof Error)) throw new Error('expected a failure');
+  return outcome;
+}
+
+describe('extractPackageArchive paths', () => {
+  it('writes files and folders at their normalised paths, creating the destination', async () => {
+    const archive = await archiveFile([
+      { name: 'db/', directory: true },
+      { name: 'db/area.sqlite', data: 'sqlite' },
+      { name: 'a/../b.db', data: 'b' },
+      { name: 'maps\\tiles.mbtiles', data: 'tiles' },
+      { name: 'x//y/./z.txt', data: 'z' },
+    ]);
+    const destination = join(base, 'out', 'staging');
+    await extractPackageArchive(fs, destination, archive);
+    expect(await tree(destination)).toEqual(['b.db', 'db/', 'db/area.sqlite', 'maps/', 'maps/tiles.mbtiles', 'x/', 'x/y/', 'x/y/z.txt']);
+    expect(await readFile(join(destination, 'maps', 'tiles.mbtiles'), 'utf8')).toBe('tiles');
+  });
+
+  it.each(['../x.db', '/etc/x', 'a\\..\\..\\x', './', 'deep/../../x', '..'])(
+    'refuses the whole archive for %j before anything is written',
+    async (unsafe) => {
+      const archive = await archiveFile([
+        { name: 'first.db', data: 'written first?' },
+        { name: 'sub/', directory: true },
+        unsafe.endsWith('/') ? { name: unsafe, directory: true } : { name: unsafe, data: 'x' },
+      ]);
+      const destination = join(base, 'staging');
+      const failure = await failureOf(extractPackageArchive(fs, destination, archive));
+      expect(failure).toBeInstanceOf(FormatFailure);
+      expect(failure.message).toBe(`Güvensiz arşiv yolu: ${unsafe}`);
+      expect(await tree(destination)).toEqual([]);
+      expect((await readdir(base)).sort()).toEqual(['package.zip', 'staging']);
+    },
+  );
+
+  it.each<[string, string, string]>([
+    ['an empty archive', 'empty', emptyArchiveMessage],
+    ['a file that is not a ZIP', 'garbage', ''],
+  ])('fails on %s', async (_, kind, message) => {
+    const path = join(base, 'bad.zip');
+    await writeFile(path, kind === 'empty' ? await zipBytes([]) : 'not a zip at all, just text');
+    const failure = await failureOf(extractPackageArchive(fs, join(base, 'staging'), path));
+    if (message) expect(failure.message).toBe(message);
+    expect(await tree(join(base, 'staging'))).toEqual([]);
+  });
+});
+
+describe('extractPackageArchive nesting', () => {
+  it('unpacks nested archives next to themselves and keeps the ZIP files', async () => {
+    const deep = await zipBytes([{ name: 'tiles.mbtiles', data: 'deep tiles' }]);
+    const inner = await zipBytes([{ name: 'deep.zip', data: deep }, { name: 'inner.txt', data: 'i' }]);
+    const archive = await archiveFile([
+      { name: 'inner.zip', data: inner },
+      { name: 'maps/DATA.ZIP', data: await zipBytes([{ name: 'area.sqlite', data: 'db' }]) },
+      { name: 'folder.zip/', directory: true },
+    ]);
+    const destination = join(base, 'staging');
+    await extractPackageArchive(fs, destination, archive);
+    expect(await tree(destination)).toEqual([
+      'folder.zip/',
+      'inner/',
+      'inner/deep/',
+      'inner/deep/tiles.mbtiles',
+      'inner/deep.zip',
+      'inner/inner.txt',
+      'inner.zip',
+      'maps/',
+      'maps/DATA/',
+      'maps/DATA/area.sqlite',
+      'maps/DATA.ZIP',
+    ]);
+    expect(await readFile(join(destination, 'inner', 'deep', 'tiles.mbtiles'), 'utf8')).toBe('deep tiles');
+  });
+
+  it('accepts three levels below the download and refuses a fourth', async () => {
+    let level: Uint8Array = await zipBytes([{ name: 'bottom.txt', data: 'bottom' }]);
+    for (let i = 3; i >= 1; i -= 1) level = await zipBytes([{ name: `n${i}.zip`, data: level }]);
+    // n1.zip > n2.zip > n3.zip > bottom.txt: levels 1 to 3 below the download.
+    const ok = join(base, 'ok.zip');
+    await writeFile(ok, level);
+    await extractPackageArchive(fs, join(base, 'ok'), ok);
+    expect(await readFile(join(base, 'ok', 'n1', 'n2', 'n3', 'bottom.txt'), 'utf8')).toBe('bottom');
+
+    const four = join(base, 'four.zip');
+    await writeFile(four, await zipBytes([{ name: 'n0.zip', data: level }]));
+    const failure = await failureOf(extractPackageArchive(fs, join(base, 'four'), four));
+    expect(failure).toBeInstanceOf(FormatFailure);
+    expect(failure.message).toBe(nestingLimitMessage);
+    // The levels above were unpacked; the caller removes them.
+    expect(await tree(join(base, 'four', 'n0', 'n1', 'n2'))).toEqual(['n3.zip']);
+  });
+
+  it('an unsafe entry inside a nested archive fails the whole unpacking', async () => {
+    const archive = await archiveFile([{ name: 'inner.zip', data: await zipBytes([{ name: '../../escape.txt', data: 'x' }]) }]);
+    const failure = await failureOf(extractPackageArchive(fs, join(base, 'staging'), archive));
+    expect(failure.message).toBe('Güvensiz arşiv yolu: ../../escape.txt');
+    expect(await tree(base)).not.toContain('escape.txt');
+  });
+});
+
+async function entriesOf(path: string): Promise<{ name: string; directory: boolean; text: string | null; modified: number }[]> {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(path))), { useWebWorkers: false });
+  const out = [];
+  for (const entry of await reader.getEntries()) {
+    const text = entry.directory ? null : new TextDecoder().decode(await entry.getData(new Uint8ArrayWriter()));
+    out.push({ name: entry.filename, directory: entry.directory, text, modified: entry.lastModDate.getTime() });
+  }
+  await reader.close();
+  return out;
+}
+
+describe('createPackageArchive', () => {
+  it('packs files and folders relative to the source, without manifests or links, and round-trips', async () => {
+    const source = join(base, 'pkg');
+    await mkdir(join(source, 'sub', 'deeper'), { recursive: true });
+    await writeFile(join(source, 'area.sqlite'), 'database bytes '.repeat(1000));
+    await writeFile(join(source, 'package.manifest.json'), '{}');
+    await writeFile(join(source, 'sub', 'Package.Manifest.JSON'), '{}');
+    await writeFile(join(source, 'sub', 'photo.jpg'), 'jpg');
+    await symlink(join(source, 'area.sqlite'), join(source, 'link.sqlite'));
+    const archive = join(base, 'out', 'upload.orv');
+    await createPackageArchive(fs, archive, source);
+    const entries = await entriesOf(archive);
+    expect(entries.map((e) => e.name)).toEqual(['area.sqlite', 'sub/', 'sub/deeper/', 'sub/photo.jpg']);
+    expect(entries.find((e) => e.name === 'sub/photo.jpg')?.text).toBe('jpg');
+    // Modification times survive at the two-second resolution of the format.
+    const written = (await stat(join(source, 'area.sqlite'))).mtimeMs;
+    expect(Math.abs((entries[0]?.modified ?? 0) - written)).toBeLessThan(2001);
+    expect((await stat(archive)).size).toBeLessThan(2000);
+
+    const back = join(base, 'back');
+    await extractPackageArchive(fs, back, archive);
+    expect(await tree(back)).toEqual(['area.sqlite', 'sub/', 'sub/deeper/', 'sub/photo.jpg']);
+  });
+
+  it.each<[string, (source: string) => string, string]>([
+    ['a missing source folder', () => join(base, 'out.orv'), sourceFolderMissingMessage],
+    ['an archive path inside the source', (source) => join(source, 'sub', 'x.orv'), archiveInsideSourceMessage],
+    ['an archive path equal to the source', (source) => source, archiveInsideSourceMessage],
+    ['a folder holding only manifests', () => join(base, 'out.orv'), nothingToPackMessage],
+  ])('fails on %s and leaves no archive', async (name, archiveFor, message) => {
+    const source = join(base, 'pkg');
+    if (name !== 'a missing source folder') {
+      await mkdir(join(source, 'sub'), { recursive: true });
+      await writeFile(join(source, 'package.manifest.json'), '{}');
+    }
+    const archive = archiveFor(source);
+    const sourceBefore = name === 'a missing source folder' ? [] : await tree(source);
+    const failure = await failureOf(createPackageArchive(fs, archive, source));
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect((failure as StateFailure).detail).toBe(message);
+    expect(await fs.exists(join(base, 'out.orv'))).toBe(false);
+    if (sourceBefore.length) expect(await tree(source)).toEqual(sourceBefore);
+  });
+
+  it('replaces an existing archive file', async () => {
+    const source = join(base, 'pkg');
+    await mkdir(source);
+    await writeFile(join(source, 'a.db'), 'a');
+    const archive = join(base, 'x.orv');
+    await writeFile(archive, 'old content that is not a zip');
+    await createPackageArchive(fs, archive, source);
+    expect((await entriesOf(archive)).map((e) => e.name)).toEqual(['a.db']);
+  });
+});
+
+describe('validatePackageArchive', () => {
+  it('accepts an archive with entries and refuses an empty one or a non-ZIP', async () => {
+    await expect(validatePackageArchive(fs, await archiveFile([{ name: 'a', data: 'a' }]))).resolves.toBeUndefined();
+    const empty = join(base, 'empty.zip');
+    await writeFile(empty, await zipBytes([]));
+    const failure = await failureOf(validatePackageArchive(fs, empty));
+    expect([failure instanceof FormatFailure, failure.message]).toEqual([true, emptyPackedArchiveMessage]);
+    const text = join(base, 'text.zip');
+    await writeFile(text, 'plain text');
+    await expect(validatePackageArchive(fs, text)).rejects.toThrow();
+  });
+});

@@ -5,7 +5,7 @@ import { scanCoordinatePairs } from './coordinate-pairs';
 import { FlatGeometries } from './flat-geometries';
 import { asDouble, safeProperty, textForm } from './geometry-values';
 import { mapCoordinateToLatLng } from './map-coordinate';
-import { maxGeometryNesting, WkbReader } from './wkb-reader';
+import { decodeWkbInto, maxGeometryNesting } from './wkb-reader';
 
 /** One property entry handed to a sink. */
 export type PropertyEntry = readonly [string, MapPropertyValue];
@@ -31,7 +31,7 @@ export function collectBlobGeometry<P>(value: unknown, properties: P, sourceName
   if (!(value instanceof Uint8Array) || value.length === 0) return;
   const flat = blobScratch;
   flat.reset();
-  if (new WkbReader(value).readInto(flat) && flat.count > 0) {
+  if (decodeWkbInto(value, flat) && flat.count > 0) {
     for (let g = 0; g < flat.count; g++) {
       sink.add(mapGeometryTypeCodes[flat.types[g]!]!, flat.coordinates, flat.startOf(g), flat.ends[g]!, properties, sourceName);
     }

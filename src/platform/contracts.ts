@@ -177,8 +177,40 @@ export interface Clipboard {
 }
 
 export interface PackageExportChannel {
-  /** Host side of "savePackage": lets the user choose where to save; true only when saved. */
-  savePackage(args: { readonly sourcePath: string; readonly fileName: string }): Promise<boolean>;
+  /**
+   * Host side of "savePackage": lets the user choose where to save the file at `sourcePath`;
+   * true only when saved, false or nothing otherwise. It must be done with the file when it returns.
+   */
+  savePackage(args: { readonly sourcePath: string; readonly suggestedName: string }): Promise<boolean | null>;
+}
+
+/** One code seen by the camera. */
+export interface ScannedCode {
+  /** "qr_code" for QR codes, the detector's own name for other formats. */
+  readonly format: string;
+  readonly rawValue: string;
+}
+
+/** Why the camera could not be used. */
+export class CameraFailure extends Error {
+  readonly kind: 'permissionDenied' | 'unavailable';
+  constructor(kind: 'permissionDenied' | 'unavailable', message: string) {
+    super(message);
+    this.name = 'CameraFailure';
+    this.kind = kind;
+  }
+}
+
+export interface QrScanSession {
+  stop(): void;
+}
+
+export interface QrScanner {
+  /**
+   * Shows the live camera picture in `video` and reports every detection (a list of codes,
+   * possibly empty) until stopped. Fails with `CameraFailure`.
+   */
+  start(video: HTMLVideoElement, onDetect: (codes: readonly ScannedCode[]) => void): Promise<QrScanSession>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,9 +3,10 @@ import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from 
 import type { CancelToken } from '../../../core/network/cancel-token';
 import type { ProgressCallback } from '../../../core/network/http-request';
 import type { MobileServiceApi } from '../../../core/network/mobile-service-api';
-import { extractPackageArchive } from '../../../core/services/package-archive-service';
-import type { Clock, FileSystem, FileWriter, LogFunction } from '../../../platform/contracts';
+import { createPackageArchive, extractPackageArchive } from '../../../core/services/package-archive-service';
+import type { Clock, FileSystem, FileWriter, LogFunction, PackageExportChannel } from '../../../platform/contracts';
 import { LocalPackage } from '../domain/local-package';
+import { exportFileNameFor, exportFolderPrefix, packageExportMissingMessage } from './package-export';
 import { manifestFileName, parseManifest, writeManifest } from './package-manifest';
 import { canonicalPath, isStrictlyInside, joinPath } from './package-paths';
 import type { TransferSettingsController } from './transfer-settings-controller';
@@ -35,6 +36,8 @@ export interface PackageServiceOptions {
   readonly mobileServiceApi?: MobileServiceApi;
   /** The part-size settings; only the download uses them. */
   readonly transferSettings?: TransferSettingsController;
+  /** The host side that saves an exported archive where the user chooses; only the export uses it. */
+  readonly exportChannel?: PackageExportChannel;
 }
 
 /**
@@ -47,6 +50,7 @@ export class PackageService {
   protected readonly log: LogFunction;
   protected readonly mobileServiceApi: MobileServiceApi | undefined;
   protected readonly transferSettings: TransferSettingsController | undefined;
+  protected readonly exportChannel: PackageExportChannel | undefined;
 
   constructor(options: PackageServiceOptions) {
     this.fs = options.fileSystem;
@@ -54,6 +58,7 @@ export class PackageService {
     this.log = options.log ?? (() => undefined);
     this.mobileServiceApi = options.mobileServiceApi;
     this.transferSettings = options.transferSettings;
+    this.exportChannel = options.exportChannel;
   }
 
   /** The packages root; resolved on every call and not created. */
@@ -273,6 +278,36 @@ export class PackageService {
       await target.abort().catch(() => undefined);
       await this.fs.remove(partPath).catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** "<name>_<yyyyMMdd>_<HHmmss>.orv" in local time, safe as a file name on every platform. */
+  exportFileName(pkg: LocalPackage): string {
+    return exportFileNameFor(pkg.displayName, this.safeFolderName(pkg.id), this.clock.now());
+  }
+
+  /**
+   * Packs the package folder (without its manifest) into a temporary archive and hands it to the
+   * host's save dialog; true only when the user saved it. The temporary folder never survives.
+   */
+  async exportPackage(pkg: LocalPackage): Promise<boolean> {
+    const folder = this.#folderInsideRoot(pkg);
+    if ((await this.fs.stat(folder))?.kind !== 'directory') throw new FileSystemFailure(packageExportMissingMessage, folder);
+    if (!this.exportChannel) throw new StateFailure('Paket dışarı aktarma hizmeti yapılandırılmadı.');
+    const fileName = this.exportFileName(pkg);
+    await this.fs.mkdir(this.fs.temporaryDirectory);
+    const micros = Math.trunc(this.clock.now().getTime() * 1000);
+    let tempFolder = joinPath(this.fs.temporaryDirectory, `${exportFolderPrefix}${micros}`);
+    for (let n = 1; await this.fs.exists(tempFolder); n++) tempFolder = joinPath(this.fs.temporaryDirectory, `${exportFolderPrefix}${micros}-${n}`);
+    await this.fs.mkdir(tempFolder);
+    try {
+      const archivePath = joinPath(tempFolder, fileName);
+      await createPackageArchive(this.fs, archivePath, folder);
+      const saved = await this.exportChannel.savePackage({ sourcePath: archivePath, suggestedName: fileName });
+      this.log('PackageExport', `Paket dışarı aktarıldı: ${pkg.id} (${saved === true ? 'kaydedildi' : 'kaydedilmedi'})`);
+      return saved === true;
+    } finally {
+      await this.fs.remove(tempFolder).catch((error: unknown) => this.log('PackageExport', 'Geçici dışa aktarma klasörü silinemedi', { level: 900, error }));
     }
   }
 

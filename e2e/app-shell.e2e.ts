@@ -120,6 +120,31 @@ test('a guarded page refuses to be left and the history stays in step', async ({
   expect(await shellResults(page)).toEqual([null]);
 });
 
+test('"back" closes an open dialog first; the banner stays above dialogs and usable', async ({ page }) => {
+  await openDashboard(page, '?shell-test');
+  await page.evaluate(() => window.dravelinShellTest!.push('Diyalog'));
+  await topPage(page).getByRole('button', { name: 'dialog' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Diyalog dialog' });
+  await expect(dialog).toBeVisible();
+
+  await page.evaluate(() => window.dravelinShellTest!.banner('Diyalog üstü mesaj'));
+  const banner = page.getByRole('status').filter({ hasText: 'Diyalog üstü mesaj' });
+  await expect(banner).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '.tmp/screens/app-shell-dialog-banner.png' });
+  await banner.getByRole('button', { name: 'Kapat' }).click();
+  await expect(banner).toHaveCount(0, { timeout: 1000 });
+  // Touching the banner is not a tap outside the dialog.
+  await expect(dialog).toBeVisible();
+
+  await page.evaluate(() => history.back());
+  await expect(dialog).toHaveCount(0);
+  await expect(topPage(page).getByRole('heading', { name: 'Diyalog' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (history.state as { depth: number }).depth)).toBe(1);
+  await page.evaluate(() => history.back());
+  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
+});
+
 test('the banner: one at a time, 4 s on screen, closed by button or swipe', async ({ page }) => {
   await openDashboard(page, '?shell-test');
   const banner = page.getByRole('status').filter({ hasText: /mesaj/ });

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { AppBar } from '../ui/app-bar';
 import { Button } from '../ui/button';
+import { AppDialog } from '../ui/dialog';
 import { showTopSnackBar } from '../ui/top-snack-bar';
-import { useLeaveGuard, useNavigator, type AppNavigator } from './navigation';
+import { useBackClosesDialog, useLeaveGuard, useNavigator, type AppNavigator } from './navigation';
 
 // A handle for the end-to-end tests of the shell, installed only when the page is opened with
 // "?shell-test": it pushes plain pages (optionally guarded) and shows banners on request.
@@ -24,7 +25,9 @@ declare global {
 function TestPage({ title, guarded }: { readonly title: string; readonly guarded: boolean }) {
   const navigator = useNavigator();
   const [locked, setLocked] = useState(guarded);
+  const [dialogOpen, setDialogOpen] = useState(false);
   useLeaveGuard(() => !locked);
+  useBackClosesDialog(dialogOpen, () => setDialogOpen(false));
   return (
     <>
       <AppBar title={title} onBack={() => navigator.maybePop()} backLabel="Geri" />
@@ -33,6 +36,10 @@ function TestPage({ title, guarded }: { readonly title: string; readonly guarded
           <input type="checkbox" checked={locked} onChange={(event) => setLocked(event.target.checked)} /> guarded
         </label>
         <Button onClick={() => navigator.pop(`${title}:done`)}>done</Button>
+        <Button variant="outlined" onClick={() => setDialogOpen(true)}>
+          dialog
+        </Button>
+        <AppDialog open={dialogOpen} onOpenChange={setDialogOpen} title={`${title} dialog`} actions={<Button onClick={() => setDialogOpen(false)}>ok</Button>} />
       </main>
     </>
   );

@@ -18,6 +18,11 @@ export function AppDialog({ open, onOpenChange, title, description, actions, chi
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
+  // The banner floats above dialogs; touching it is not a tap outside the dialog.
+  const blockOutside = (event: Event) => {
+    const target = event.target;
+    if (!dismissible || (target instanceof Element && target.closest('.top-snack-bar-layer'))) event.preventDefault();
+  };
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
@@ -25,8 +30,8 @@ export function AppDialog({ open, onOpenChange, title, description, actions, chi
         <RadixDialog.Content
           className="dialog-content"
           onEscapeKeyDown={block}
-          onPointerDownOutside={block}
-          onInteractOutside={block}
+          onPointerDownOutside={blockOutside}
+          onInteractOutside={blockOutside}
           {...(description ? {} : { 'aria-describedby': undefined })}
         >
           <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>

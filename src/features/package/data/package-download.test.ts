@@ -1,0 +1,239 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildFixturePackage, FIXTURE_PACKAGE_ID, login, startFixtureServer, tempDir, type FixtureServer } from '../../../../server/test-fixtures';
+import { SessionStorage } from '../../../core/auth/session-storage';
+import { SyncState } from '../../../core/enums/sync-state';
+import { ArgumentFailure, FormatFailure, StateFailure } from '../../../core/errors/failures';
+import { ApiClient } from '../../../core/network/api-client';
+import { CancelToken } from '../../../core/network/cancel-token';
+import { HttpFailure } from '../../../core/network/http-failure';
+import { MobileServiceApi } from '../../../core/network/mobile-service-api';
+import { ensureSuccessfulResponse, findField } from '../../../core/network/response-rules';
+import { BetterSqliteDriver, MemorySecureStorage, NodeFileSystem } from '../../../platform/node';
+import { NodeHttpTransport } from '../../../platform/node/http-transport';
+import { systemClock } from '../../../platform/shared/system-clock';
+import { PackageService } from './package-service';
+import { SecureTransferSettingsStorage } from './secure-transfer-settings-storage';
+import { TransferSettingsController } from './transfer-settings-controller';
+
+const MiB = 1_048_576;
+const BIG_ID = 'big-area';
+const PLAIN_ID = 'plain-area';
+
+let fixture: FixtureServer;
+let sources: string;
+let base: string;
+let root: string;
+let service: PackageService;
+let api: MobileServiceApi;
+let settings: TransferSettingsController;
+
+/** A package of about 3.3 MB (four 1 MiB parts): a database and an incompressible base map. */
+async function buildBigPackage(dir: string): Promise<void> {
+  buildFixturePackage(dir);
+  await writeFile(join(dir, 'basemap.mbtiles'), randomBytes(3_300_000));
+}
+
+beforeAll(async () => {
+  sources = tempDir('download-sources');
+  const big = join(sources, 'big');
+  const plain = join(sources, 'plain');
+  await buildBigPackage(big);
+  buildFixturePackage(join(sources, 'fixture'));
+  await mkdir(plain, { recursive: true });
+  await writeFile(join(plain, 'notes.txt'), 'no database here');
+  fixture = await startFixtureServer({
+    packageSources: [
+      { id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: join(sources, 'fixture') },
+      { id: BIG_ID, name: 'Büyük Alan', dir: big },
+      { id: PLAIN_ID, name: 'Düz', dir: plain },
+    ],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await fixture.stop();
+  await rm(sources, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await fetch(`${fixture.server.url}/__test/reset`, { method: 'POST' });
+  base = tempDir('download-device');
+  const documents = join(base, 'documents');
+  await mkdir(documents);
+  root = join(documents, 'packages');
+  const fileSystem = new NodeFileSystem({ documentsDirectory: documents, temporaryDirectory: base });
+  const sessionStorage = new SessionStorage(new MemorySecureStorage());
+  await sessionStorage.saveSession(await login(fixture.server.url), null, null, 'saha', 'saha123');
+  const client = new ApiClient(`${fixture.server.url}/`, { transport: new NodeHttpTransport(), sessionStorage, fileSystem });
+  api = new MobileServiceApi(client);
+  settings = new TransferSettingsController(new SecureTransferSettingsStorage(new MemorySecureStorage({ download_chunk_size_mb: '1' })));
+  await settings.initialize();
+  service = new PackageService({ fileSystem, clock: systemClock, mobileServiceApi: api, transferSettings: settings });
+  return () => rm(base, { recursive: true, force: true });
+});
+
+async function announcedSize(id: string): Promise<number> {
+  const info = ensureSuccessfulResponse(await api.getPackageInfo(id), 'Paket bilgisi alınamadı.');
+  return Number(findField(info, ['filesize', 'size']));
+}
+
+async function rootEntries(): Promise<string[]> {
+  return (await readdir(root)).sort();
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('downloadPackage in parts from the reference server', () => {
+  it('fetches four 1 MiB parts, progress ends at the total, and the package is stored with its manifest', async () => {
+    const total = await announcedSize(BIG_ID);
+    expect(total).toBeGreaterThan(3 * MiB);
+    expect(total).toBeLessThan(4 * MiB);
+    const progress: [number, number][] = [];
+    const pkg = await service.downloadPackage(` ${BIG_ID} `, new CancelToken(), (done, all) => progress.push([done, all]), 'Büyük Alan', total);
+
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.every(([, all]) => all === total)).toBe(true);
+    expect(progress.every(([done], i) => i === 0 || done >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    // One report at the end of each part, at the part boundaries.
+    for (const boundary of [MiB, 2 * MiB, 3 * MiB]) expect(progress.some(([done]) => done === boundary)).toBe(true);
+
+    const folder = join(root, BIG_ID);
+    expect(pkg).toMatchObject({
+      id: BIG_ID,
+      name: 'Büyük Alan',
+      directoryPath: folder,
+      databasePath: join(folder, 'area.sqlite'),
+      mbtilesPath: join(folder, 'basemap.mbtiles'),
+      syncState: SyncState.synced,
+    });
+    expect(await rootEntries()).toEqual([BIG_ID]);
+    const manifest = JSON.parse(await readFile(join(folder, 'package.manifest.json'), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(manifest)).toEqual(['id', 'name', 'directoryPath', 'downloadedAt', 'mbtilesPath', 'databasePath', 'syncState']);
+    expect(manifest).toMatchObject({ id: BIG_ID, databasePath: join(folder, 'area.sqlite'), syncState: 0 });
+    expect(await readFile(join(folder, 'basemap.mbtiles'))).toEqual(await readFile(join(sources, 'big', 'basemap.mbtiles')));
+    const db = new BetterSqliteDriver().open(join(folder, 'area.sqlite'), { readOnly: true });
+    expect(db.get('SELECT count(*) AS n FROM parcel')).toEqual({ n: 2 });
+    db.close();
+    expect((await service.listLocalPackages()).map((p) => p.id)).toEqual([BIG_ID]);
+  });
+
+  it('a part one byte short ends the download with the length message and leaves nothing behind', async () => {
+    const total = await announcedSize(BIG_ID);
+    fixture.server.switches.downloadShortParts = 1;
+    const failure = await failureOf(service.downloadPackage(BIG_ID, null, null, null, total));
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect((failure as StateFailure).detail).toBe(`İndirilen paket parçası beklenen boyutta değil (${MiB - 1}/${MiB} bayt).`);
+    expect(await rootEntries()).toEqual([]);
+  });
+
+  it('a server error on a part fails unchanged and leaves nothing behind', async () => {
+    fixture.server.switches.downloadUnavailable = 1;
+    const failure = await failureOf(service.downloadPackage(BIG_ID, null, null, null, await announcedSize(BIG_ID)));
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).response?.statusCode).toBe(503);
+    expect(await rootEntries()).toEqual([]);
+  });
+
+  it('cancelling during the third part leaves the device as it was, earlier package included', async () => {
+    const total = await announcedSize(BIG_ID);
+    const first = await service.downloadPackage(BIG_ID, null, null, 'Büyük Alan', total);
+    const folder = first.directoryPath;
+    await writeFile(join(folder, 'survey-marker.txt'), 'a field survey recorded on the device');
+    const before = await readFile(join(folder, 'package.manifest.json'), 'utf8');
+
+    const token = new CancelToken();
+    let cancelledAt = -1;
+    const failure = await failureOf(
+      service.downloadPackage(BIG_ID, token, (done) => {
+        if (done > 2 * MiB && !token.isCancelled) {
+          cancelledAt = done;
+          token.cancel();
+        }
+      }, 'Büyük Alan', total),
+    );
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).kind).toBe('cancel');
+    expect(cancelledAt).toBeGreaterThan(2 * MiB);
+    expect(cancelledAt).toBeLessThan(3 * MiB);
+    expect(await rootEntries()).toEqual([BIG_ID]);
+    expect(await readFile(join(folder, 'package.manifest.json'), 'utf8')).toBe(before);
+    expect(await readFile(join(folder, 'survey-marker.txt'), 'utf8')).toContain('field survey');
+  });
+
+  it('a second download replaces the package folder, local changes included, and is synced again', async () => {
+    const total = await announcedSize(FIXTURE_PACKAGE_ID);
+    const first = await service.downloadPackage(FIXTURE_PACKAGE_ID, null, null, 'Fixture Area', total);
+    await writeFile(join(first.directoryPath, 'survey-marker.txt'), 'local');
+    await service.updatePackageSyncState(first, SyncState.modifiedLocally);
+    const second = await service.downloadPackage(FIXTURE_PACKAGE_ID, null, null, 'Fixture Area', total);
+    expect(second.syncState).toBe(SyncState.synced);
+    expect((await readdir(second.directoryPath)).sort()).toEqual(['area.sqlite', 'basemap.mbtiles', 'package.manifest.json']);
+    const listed = await service.listLocalPackages();
+    expect(listed.map((p) => [p.id, p.syncState])).toEqual([[FIXTURE_PACKAGE_ID, SyncState.synced]]);
+  });
+});
+
+describe('downloadPackage in one request', () => {
+  it.each<[string, number | null]>([
+    ['no expected size', null],
+    ['a size of 0', 0],
+    ['a negative size', -5],
+    ['a size above 2,147,483,647', 2_147_483_648],
+  ])('%s: the archive comes whole, with the client progress', async (_, expected) => {
+    const progress: [number, number][] = [];
+    const pkg = await service.downloadPackage(FIXTURE_PACKAGE_ID, null, (d, t) => progress.push([d, t]), null, expected);
+    const size = await announcedSize(FIXTURE_PACKAGE_ID);
+    // A single request reports the length the server sent; the parts would report the announced one.
+    expect(progress.at(-1)).toEqual([size, size]);
+    expect(pkg.databasePath).toBe(join(root, FIXTURE_PACKAGE_ID, 'area.sqlite'));
+    expect(await rootEntries()).toEqual([FIXTURE_PACKAGE_ID]);
+  });
+
+  it('an archive without database or base map still gives a package, with both paths none', async () => {
+    const pkg = await service.downloadPackage(PLAIN_ID, null, null, null, null);
+    expect([pkg.databasePath, pkg.mbtilesPath, pkg.name]).toEqual([null, null, null]);
+    expect(await readFile(join(pkg.directoryPath, 'notes.txt'), 'utf8')).toBe('no database here');
+  });
+
+  it('a stalled answer that is cancelled leaves nothing behind', async () => {
+    fixture.server.switches.downloadStalls = 1;
+    const token = new CancelToken();
+    setTimeout(() => token.cancel(), 200);
+    const failure = await failureOf(service.downloadPackage(FIXTURE_PACKAGE_ID, token, null, null, null));
+    expect((failure as HttpFailure).kind).toBe('cancel');
+    expect(await rootEntries()).toEqual([]);
+  });
+});
+
+describe('downloadPackage refusals', () => {
+  it('a blank id fails before anything is created', async () => {
+    const failure = await failureOf(service.downloadPackage('   '));
+    expect(failure).toBeInstanceOf(FormatFailure);
+    expect((failure as FormatFailure).message).toBe('Paket kimliği boş olamaz.');
+    expect(existsSync(root)).toBe(false);
+  });
+
+  it('stale temporary entries of the same id are cleared first', async () => {
+    await mkdir(join(root, `${BIG_ID}.staging`, 'old'), { recursive: true });
+    await writeFile(join(root, `${BIG_ID}.download`), 'stale');
+    await service.downloadPackage(BIG_ID);
+    expect(await rootEntries()).toEqual([BIG_ID]);
+  });
+
+  it('a chunk size below 1 is refused', async () => {
+    const failure = await failureOf(service.downloadPackageInParts(join(base, 'x.download'), null, 0, null, BIG_ID, 10));
+    expect(failure).toBeInstanceOf(ArgumentFailure);
+    expect(failure).toMatchObject({ argumentName: 'chunkSize', detail: 'Sıfırdan büyük olmalı.' });
+  });
+});

@@ -10,6 +10,7 @@ import { ApiClient } from '../core/network/api-client';
 import { MobileServiceApi } from '../core/network/mobile-service-api';
 import { FetchHttpTransport } from '../core/network/fetch-http-transport';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
+import { PackageCubit } from '../features/package/presentation/package-cubit';
 import type { LogOptions } from '../platform/contracts';
 import { InlineWorker, MemorySecureStorage, NodeFileSystem, createNodeTaskContext, nodeSecureRandom } from '../platform/node';
 import { systemClock } from '../platform/shared/system-clock';
@@ -56,6 +57,7 @@ describe('AppState', () => {
     expect(appState.registry.get(TranslationCubit)).toBe(appState.translationCubit);
     expect(appState.registry.get(ParcelDetailRepositoryKey)).toBe(appState.parcelDetailRepository);
     expect(appState.registry.get(MobileServiceApi)).toBe(appState.mobileServiceApi);
+    expect(appState.registry.get(PackageCubit)).toBe(appState.packageCubit);
     expect(appState.registry.get(ClockKey)).toBe(systemClock);
     // Every start is Turkish; the stored and server translations arrive later.
     expect(appState.translationCubit.state.language.code).toBe('tr-TR');
@@ -86,6 +88,7 @@ describe('AppState', () => {
     await first;
     expect(appState.sessionCubit.isClosed).toBe(true);
     expect(appState.translationCubit.isClosed).toBe(true);
+    expect(appState.packageCubit.isClosed).toBe(true);
     await controller.setCustomBaseUrl('http://127.0.0.1:8/service/api/');
     expect(notified).toBe(0);
     await expect(dataWorker.call('sqlExec' as never, {} as never)).rejects.toThrow('Worker is closed');

@@ -7,6 +7,7 @@ import { ApiClient } from '../core/network/api-client';
 import { MobileServiceApi } from '../core/network/mobile-service-api';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
 import { PackageService } from '../features/package/data/package-service';
+import { PackageCubit } from '../features/package/presentation/package-cubit';
 import { SecureTransferSettingsStorage } from '../features/package/data/secure-transfer-settings-storage';
 import { TransferSettingsController } from '../features/package/data/transfer-settings-controller';
 import { SqliteParcelDetailRepository } from '../features/parcel_detail/data/sqlite-parcel-detail-repository';
@@ -63,8 +64,8 @@ export class AppState {
   readonly packageUploadService: object | null;
   /** Over `apiClient`; its `restore` is started. */
   readonly sessionCubit: SessionCubit;
-  /** Slot: `PackageCubit` over `packageService` (its `loadLocalPackages` is started). */
-  readonly packageCubit: ClosableStateSource<unknown> | null;
+  /** Over `packageService`; its `loadLocalPackages` is started. */
+  readonly packageCubit: PackageCubit;
   /** Slot: `MapCubit` with its own new `PackageMapReader`. */
   readonly mapCubit: ClosableStateSource<unknown> | null;
   /** The shared `SqliteParcelDetailRepository`, seen through its interface. */
@@ -123,7 +124,8 @@ export class AppState {
     this.sessionCubit = new SessionCubit(this.apiClient, { sessionStorage: this.sessionStorage, log, now: () => platform.clock.now() });
     this.sessionRestore = started('Session restore', () => this.sessionCubit.restore());
     // 10
-    this.packageCubit = notYetWired<ClosableStateSource<unknown>>();
+    this.packageCubit = new PackageCubit(this.packageService, log);
+    void started('Package list load', () => this.packageCubit.loadLocalPackages());
     // 11
     this.mapCubit = notYetWired<ClosableStateSource<unknown>>();
     // 12
@@ -148,7 +150,8 @@ export class AppState {
     r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
     r.provide(SessionCubit, this.sessionCubit);
     r.provide(TranslationCubit, this.translationCubit);
-    // PackageCubit, MapCubit and ParcelDetailCubit follow here once they are wired.
+    r.provide(PackageCubit, this.packageCubit);
+    // MapCubit and ParcelDetailCubit follow here once they are wired.
     // Shell services of the web platform.
     r.provide(ClockKey, this.platform.clock);
     r.provide(LogKey, this.platform.log);
@@ -173,7 +176,7 @@ export class AppState {
     };
     await step('translationCubit', () => this.translationCubit.close());
     await step('sessionCubit', () => this.sessionCubit.close());
-    await step('packageCubit', this.packageCubit ? () => this.packageCubit!.close() : undefined);
+    await step('packageCubit', () => this.packageCubit.close());
     await step('mapCubit', this.mapCubit ? () => this.mapCubit!.close() : undefined);
     await step('parcelDetailCubit', this.parcelDetailCubit ? () => this.parcelDetailCubit!.close() : undefined);
     await step('transferSettingsController', () => this.transferSettingsController.dispose());

@@ -46,3 +46,31 @@ export function compactDigitsSql(expression: string): string {
 export function queryDigits(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
+
+// Folding every stored row is costly on large packages, so each folded comparison is preceded by a
+// cheap LIKE on the raw text that every matching row also passes: letters that folding can
+// produce from other letters (and non-ASCII letters) become "_", everything else stays.
+const FOLD_TARGETS = new Set(['i', 'c', 'g', 'o', 's', 'u']);
+
+/** A raw-text LIKE pattern that every text whose folded form matches `pattern` also matches. */
+export function foldedLikePrefilter(pattern: string): string {
+  return Array.from(pattern, (char) =>
+    FOLD_TARGETS.has(char) || char.charCodeAt(0) > 0x7f ? '_' : char,
+  ).join('');
+}
+
+/** A raw-text LIKE pattern that every text whose compacted digits match `pattern` also matches. */
+export function compactLikePrefilter(pattern: string): string {
+  const chars = Array.from(pattern).filter((char) => char !== '%');
+  return `%${chars.join('%')}%`;
+}
+
+/** `normalizedTextSql(expression) LIKE ?` behind its prefilter; takes the prefilter and the pattern. */
+export function foldedLikeSql(expression: string): string {
+  return `(COALESCE(CAST(${expression} AS TEXT), '') LIKE ? AND ${normalizedTextSql(expression)} LIKE ?)`;
+}
+
+/** `compactDigitsSql(expression) LIKE ?` behind its prefilter; takes the prefilter and the pattern. */
+export function compactLikeSql(expression: string): string {
+  return `(COALESCE(CAST(${expression} AS TEXT), '') LIKE ? AND ${compactDigitsSql(expression)} LIKE ?)`;
+}

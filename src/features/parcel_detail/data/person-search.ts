@@ -8,10 +8,12 @@ import type {
   ParcelPersonSearchMatchFields,
 } from '../domain/parcel-person-search-match';
 import {
-  compactDigitsSql,
+  compactLikePrefilter,
+  compactLikeSql,
+  foldedLikePrefilter,
+  foldedLikeSql,
   normalizePersonName,
   normalizedPersonNameSql,
-  normalizedTextSql,
   queryDigits,
 } from './person-name-folding';
 import { SYNC_STATE_DELETED_LOCALLY } from './stored-sync-state';
@@ -72,12 +74,18 @@ export function searchPeopleInDatabase(
     const containsDigits = digits === '' ? NO_NUMBER_MARKER : `%${digits}%`;
     const exactDigits = digits === '' ? NO_NUMBER_MARKER : digits;
     const prefixDigits = digits === '' ? NO_NUMBER_MARKER : `${digits}%`;
+    const numberFiltered = hasNumber && digits !== '';
+    const numberCondition = numberFiltered
+      ? `(tc_tax_id LIKE ? AND ${numberSql} LIKE ?)`
+      : `${numberSql} LIKE ?`;
     const sql =
-      `SELECT ${items} FROM "person" WHERE ${numberSql} LIKE ? OR ${nameSql} LIKE ? ` +
+      `SELECT ${items} FROM "person" WHERE ${numberCondition} OR ${foldedLikeSql('name_surname')} ` +
       `ORDER BY CASE WHEN ${numberSql} = ? THEN 0 WHEN ${numberSql} LIKE ? THEN 1 WHEN ${nameSql} LIKE ? THEN 2 ELSE 3 END, ` +
       'tc_tax_id, name_surname COLLATE NOCASE LIMIT ?';
     const params: SqlValue[] = [
+      ...(numberFiltered ? [compactLikePrefilter(containsDigits)] : []),
       containsDigits,
+      foldedLikePrefilter(`%${name}%`),
       `%${name}%`,
       exactDigits,
       prefixDigits,
@@ -143,36 +151,46 @@ export function searchParcelsByPersonInDatabase(
       if (!tableExists(connection, table)) continue;
       const linkColumns = tableColumns(connection, table);
       if (!linkColumns.has('parcel_id') || !linkColumns.has('person_id')) continue;
-      const conditions: string[] = [];
-      const params: SqlValue[] = [];
-      if (name !== '') {
-        for (const column of [person.name, person.address]) {
-          if (column === undefined) continue;
-          conditions.push(`${normalizedTextSql(`person.${quoteSqlIdentifier(column)}`)} LIKE ?`);
-          params.push(`%${name}%`);
+      const personConditions = (alias: string): { sql: string; params: SqlValue[] } => {
+        const conditions: string[] = [];
+        const params: SqlValue[] = [];
+        if (name !== '') {
+          for (const column of [person.name, person.address]) {
+            if (column === undefined) continue;
+            conditions.push(foldedLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
+            params.push(foldedLikePrefilter(`%${name}%`), `%${name}%`);
+          }
         }
-      }
-      if (digits !== '') {
-        for (const column of [person.number, person.phone]) {
-          if (column === undefined) continue;
-          conditions.push(`${compactDigitsSql(`person.${quoteSqlIdentifier(column)}`)} LIKE ?`);
-          params.push(`%${digits}%`);
+        if (digits !== '') {
+          for (const column of [person.number, person.phone]) {
+            if (column === undefined) continue;
+            conditions.push(compactLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
+            params.push(compactLikePrefilter(`%${digits}%`), `%${digits}%`);
+          }
         }
-      }
-      if (conditions.length === 0) continue;
+        return { sql: conditions.join(' OR '), params };
+      };
+      const outer = personConditions('person');
+      if (outer.sql === '') continue;
+      const inner = personConditions('matched');
       const activeOnly =
         table === 'field_survey' && linkColumns.has('is_new')
           ? ` AND COALESCE(link."is_new", 0) != ${SYNC_STATE_DELETED_LOCALLY}`
           : '';
-      const idColumn = `person.${quoteSqlIdentifier(person.id)}`;
+      const id = quoteSqlIdentifier(person.id);
+      // The matching persons are found once, and link rows of other persons are passed over before
+      // the join; "IN" compares like the join's "=", and the outer conditions stay so that a person
+      // row sharing its identifier with a matching one is still left out.
       const sql =
-        `SELECT DISTINCT link."parcel_id" AS parcel_id, ${idColumn} AS person_id, ` +
+        `SELECT DISTINCT link."parcel_id" AS parcel_id, person.${id} AS person_id, ` +
         `${nullableColumnSelect('person', person.number, 'tc_tax_id')}, ` +
         `${nullableColumnSelect('person', person.name, 'name_surname')}, ` +
         `${nullableColumnSelect('person', person.phone, 'mobile_phone')}, ` +
         `${nullableColumnSelect('person', person.address, 'person_address')} ` +
-        `FROM ${quoteSqlIdentifier(table)} AS link INNER JOIN "person" AS person ON ${idColumn} = link."person_id" ` +
-        `WHERE (${conditions.join(' OR ')})${activeOnly} ORDER BY name_surname COLLATE NOCASE, parcel_id LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+        `FROM ${quoteSqlIdentifier(table)} AS link INNER JOIN "person" AS person ON person.${id} = link."person_id" ` +
+        `WHERE link."person_id" IN (SELECT matched.${id} FROM "person" AS matched WHERE ${inner.sql}) ` +
+        `AND (${outer.sql})${activeOnly} ORDER BY name_surname COLLATE NOCASE, parcel_id LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+      const params = [...inner.params, ...outer.params];
       for (const row of connection.all(sql, params)) {
         collector.add({
           parcelId: asString(row['parcel_id']) ?? '',
@@ -211,13 +229,13 @@ function collectOwners(
   if (name !== '') {
     for (const column of [owner.name, owner.father, owner.share]) {
       if (column === undefined) continue;
-      conditions.push(`${normalizedTextSql(`owner.${quoteSqlIdentifier(column)}`)} LIKE ?`);
-      params.push(`%${name}%`);
+      conditions.push(foldedLikeSql(`owner.${quoteSqlIdentifier(column)}`));
+      params.push(foldedLikePrefilter(`%${name}%`), `%${name}%`);
     }
   }
   if (digits !== '' && owner.number !== undefined) {
-    conditions.push(`${compactDigitsSql(`owner.${quoteSqlIdentifier(owner.number)}`)} LIKE ?`);
-    params.push(`%${digits}%`);
+    conditions.push(compactLikeSql(`owner.${quoteSqlIdentifier(owner.number)}`));
+    params.push(compactLikePrefilter(`%${digits}%`), `%${digits}%`);
   }
   if (conditions.length === 0) return;
   const sql =

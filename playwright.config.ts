@@ -33,7 +33,7 @@ export default defineConfig({
     timeout: 120_000,
     env: {
       DRAVELIN_PORT: String(port),
-      DRAVELIN_DATA_DIR: `.data/e2e-server`,
+      DRAVELIN_DATA_DIR: `.data/e2e-server-${port}`,
       DRAVELIN_FRESH: '1',
       DRAVELIN_TEST_SWITCHES: '1',
     },

@@ -25,7 +25,7 @@ export function App({ serverSettingsController, platform }: AppProps) {
     () => new Navigator<ReactNode>({ history: browserHistory(), resolveRoute: createRouteTable(appState), initialRoute }),
   );
   useEffect(() => {
-    const removeHooks = installShellTestHooks(navigator);
+    const removeHooks = installShellTestHooks(navigator, () => appState.sessionCubit.state.status);
     return () => {
       removeHooks();
       navigator.dispose();

@@ -13,6 +13,7 @@ export interface ShellTestHandle {
   pushNamed(route: string): void;
   banner(message: string, bottomOffset?: number): void;
   routes(): (string | null)[];
+  sessionStatus(): string;
   readonly results: unknown[];
 }
 
@@ -45,7 +46,7 @@ function TestPage({ title, guarded }: { readonly title: string; readonly guarded
   );
 }
 
-export function installShellTestHooks(navigator: AppNavigator): () => void {
+export function installShellTestHooks(navigator: AppNavigator, sessionStatus: () => string): () => void {
   if (!new URLSearchParams(window.location.search).has('shell-test')) return () => undefined;
   const results: unknown[] = [];
   window.dravelinShellTest = {
@@ -59,6 +60,7 @@ export function installShellTestHooks(navigator: AppNavigator): () => void {
       showTopSnackBar(message, bottomOffset === undefined ? {} : { bottomOffset });
     },
     routes: () => navigator.pages.map((page) => page.route),
+    sessionStatus,
     results,
   };
   return () => {

@@ -12,6 +12,7 @@ import { SecureTransferSettingsStorage } from '../features/package/data/secure-t
 import { TransferSettingsController } from '../features/package/data/transfer-settings-controller';
 import { SqliteParcelDetailRepository } from '../features/parcel_detail/data/sqlite-parcel-detail-repository';
 import type { ParcelDetailRepository } from '../features/parcel_detail/domain/parcel-detail-repository';
+import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel-detail-cubit';
 import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
 import { ServiceRegistry, serviceKey, type StateSource } from './providers';
@@ -70,8 +71,8 @@ export class AppState {
   readonly mapCubit: ClosableStateSource<unknown> | null;
   /** The shared `SqliteParcelDetailRepository`, seen through its interface. */
   readonly parcelDetailRepository: ParcelDetailRepository;
-  /** Slot: `ParcelDetailCubit` with `packageService.updatePackageSyncState` and `packageCubit.loadLocalPackages`. */
-  readonly parcelDetailCubit: ClosableStateSource<unknown> | null;
+  /** With `packageService.updatePackageSyncState` and `packageCubit.loadLocalPackages`. */
+  readonly parcelDetailCubit: ParcelDetailCubit;
 
   /** The session restore started in step 9; the splash waits for it. */
   readonly sessionRestore: Promise<void>;
@@ -135,7 +136,10 @@ export class AppState {
       random: platform.random,
     });
     // 13
-    this.parcelDetailCubit = notYetWired<ClosableStateSource<unknown>>();
+    this.parcelDetailCubit = new ParcelDetailCubit(this.parcelDetailRepository, {
+      updatePackageSyncState: (pkg, syncState) => this.packageService.updatePackageSyncState(pkg, syncState),
+      loadLocalPackages: () => this.packageCubit.loadLocalPackages(),
+    });
 
     this.#provide();
   }
@@ -151,6 +155,7 @@ export class AppState {
     r.provide(SessionCubit, this.sessionCubit);
     r.provide(TranslationCubit, this.translationCubit);
     r.provide(PackageCubit, this.packageCubit);
+    r.provide(ParcelDetailCubit, this.parcelDetailCubit);
     // MapCubit and ParcelDetailCubit follow here once they are wired.
     // Shell services of the web platform.
     r.provide(ClockKey, this.platform.clock);
@@ -178,7 +183,7 @@ export class AppState {
     await step('sessionCubit', () => this.sessionCubit.close());
     await step('packageCubit', () => this.packageCubit.close());
     await step('mapCubit', this.mapCubit ? () => this.mapCubit!.close() : undefined);
-    await step('parcelDetailCubit', this.parcelDetailCubit ? () => this.parcelDetailCubit!.close() : undefined);
+    await step('parcelDetailCubit', () => this.parcelDetailCubit.close());
     await step('transferSettingsController', () => this.transferSettingsController.dispose());
     await step('serverSettingsController', () => this.serverSettingsController.dispose());
     await step('apiClient', () => this.apiClient.close());

@@ -134,9 +134,12 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
     const parcel = this.#recordParcel[record]!;
     this.#types.push(typeCode);
     this.#flags.push(parcel ? parcelFlag : 0);
-    this.#coordinates.reserve(count * 2);
-    this.#coordinates.data.set(coordinates.subarray(start * 2, end * 2), this.#coordinates.length);
-    this.#coordinates.length += count * 2;
+    const store = this.#coordinates;
+    store.reserve(count * 2);
+    const target = store.data;
+    let w = store.length;
+    for (let v = start * 2; v < end * 2; v++) target[w++] = coordinates[v]!;
+    store.length = w;
     this.#pointOffsets.push(this.#coordinates.length / 2);
     let source = this.#sourceTexts.get(sourceName);
     if (source === undefined) {

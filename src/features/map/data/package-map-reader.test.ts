@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildDemoWorkArea } from '../../../../tools/demo/work-area';
 import { SqliteError } from '../../../platform/contracts';
 import type { SqliteConnection } from '../../../platform/contracts';
 import type { LocalPackage } from '../../package/domain/local-package';
@@ -248,5 +249,21 @@ describe('looksLikeGeometryColumn', () => {
     ['location', false],
   ])('%s: %s', (name, expected) => {
     expect(looksLikeGeometryColumn(name)).toBe(expected);
+  });
+});
+
+describe('the small demo work area', () => {
+  it('reads every parcel with its surveyed area, the other layers and the parcel boundary', async () => {
+    const area = await buildDemoWorkArea('small', h.path('demo'));
+    const data = await h.reader.read({ directoryPath: area.directory, databasePath: area.databasePath, mbtilesPath: area.mbtilesPath });
+    const parcels = data.features.filter((f) => f.isParcel);
+    expect(parcels).toHaveLength(area.parcelCount);
+    const byId = new Map(parcels.map((f) => [String(f.property('id')), f]));
+    for (const sample of [area.samples.surveyedParcel, area.samples.partlySurveyedParcel, area.samples.unsurveyedParcel]) {
+      expect(byId.get(sample.id)!.property('_surveyedArea')).toBeCloseTo(sample.surveyedArea, 6);
+    }
+    const sources = new Set(data.features.map((f) => f.property('_source')));
+    expect([...sources].sort()).toEqual(['canal.geom_wkb', 'parcel.geom', 'road.wkt', 'water-points.json']);
+    expect(data.boundary).toEqual(calculateFeatureBoundary(parcels));
   });
 });

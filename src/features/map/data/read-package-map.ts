@@ -137,6 +137,7 @@ export function readGeometryTable(
   builder: PackageMapBuilder,
 ): void {
   const isParcelTable = name.toLowerCase() === 'parcel';
+  const sources = columns.map((column) => `${name}.${column}`);
   let offset = 0;
   let pageKeys: readonly string[] | undefined;
   let plain: PageSchema | undefined;
@@ -160,7 +161,8 @@ export function readGeometryTable(
       let schema = plain!;
       let area: number | undefined;
       if (isParcelTable) {
-        const id = textOrEmpty(row['id'] ?? null).trim();
+        const raw = row['id'];
+        const id = typeof raw === 'string' ? raw.trim() : textOrEmpty(raw ?? null).trim();
         if (id !== '') {
           schema = withArea!;
           area = surveyedAreas.get(id) ?? 0;
@@ -172,9 +174,9 @@ export function readGeometryTable(
       if (isParcelTable) values[keys.length + 1] = true;
       if (area !== undefined) values[keys.length + 2] = area;
       const properties = new RowProperties(schema.id, schema.keys, values);
-      for (const column of columns) {
-        const value = row[column] ?? null;
-        const source = `${name}.${column}`;
+      for (let c = 0; c < columns.length; c++) {
+        const value = row[columns[c]!] ?? null;
+        const source = sources[c]!;
         if (typeof value === 'string') {
           if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
         } else {

@@ -5,12 +5,14 @@ import { parcelDetailTasks } from '../features/parcel_detail/data/sqlite-parcel-
 import type { ParcelDetailTaskMap } from '../features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 import { packageMapTasks } from '../features/map/data/package-map-reader.worker';
 import type { PackageMapTaskMap } from '../features/map/data/package-map-reader.worker';
+import { fieldSurveyArchiveTasks, type FieldSurveyArchiveTaskMap } from '../features/package/data/field-survey-package-archive.worker';
 
 // Every task the data worker runs. A feature adds its map to the type and its table to the object.
-export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap & PackageMapTaskMap;
+export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap & PackageMapTaskMap & FieldSurveyArchiveTaskMap;
 
 export const dataTasks: TaskHandlers<DataTaskMap> = {
   ...platformTasks,
   ...parcelDetailTasks,
   ...packageMapTasks,
+  ...fieldSurveyArchiveTasks,
 };

@@ -1,0 +1,256 @@
+import { SyncState } from '../../../core/enums/sync-state';
+import { StateFailure } from '../../../core/errors/failures';
+import type { SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
+import { SqliteError } from '../../../platform/contracts';
+
+// The SQLite side of the upload archive, as synchronous tasks over a driver: the data worker runs
+// them in the browser, the inline worker in Node. Only paths and plain records cross.
+
+export const pendingStateCodes: readonly number[] = [
+  SyncState.createdLocally.value,
+  SyncState.modifiedLocally.value,
+  SyncState.deletedLocally.value,
+];
+
+/** The server stores areas in square metres; the device keeps decares (×1000 between them). */
+export const declarationAreaFactor = 1000;
+
+export const emptyOrvaInfoCreateSql = 'CREATE TABLE "orva_info" ("key" TEXT PRIMARY KEY, "value" TEXT)';
+export const fieldSurveyTableMissingMessage = 'Paket veritabanında field_survey tablosu bulunamadı.';
+export const fieldSurveyColumnsMissingMessage = 'field_survey tablosunda id veya is_new sütunu bulunamadı.';
+export const nothingPendingMessage = 'Gönderilecek yeni, düzenlenmiş veya silinmiş mesaha kaydı yok.';
+export const invalidPendingRowMessage = 'Gönderilecek mesaha kaydının durumu geçersiz.';
+
+export function missingTableMessage(table: string): string {
+  return `Paket veritabanında ${table} tablosu bulunamadı.`;
+}
+
+export function unreadableColumnsMessage(table: string): string {
+  return `${table} tablosunun sütunları okunamadı.`;
+}
+
+export interface PendingFieldSurvey {
+  readonly id: string;
+  /** The `is_new` code the record had when it was copied. */
+  readonly syncState: number;
+}
+
+export interface FieldSurveyArchiveSummary {
+  readonly orvaInfoCreated: boolean;
+  readonly orvaInfoRowCount: number;
+  readonly fieldSurveyRowCount: number;
+  readonly pendingFieldSurveys: readonly PendingFieldSurvey[];
+  readonly personRowCount: number;
+  readonly photosRowCount: number;
+}
+
+export type FieldSurveyArchiveTaskMap = {
+  readonly copyUploadDatabase: readonly [{ readonly packageDatabasePath: string; readonly uploadDatabasePath: string }, FieldSurveyArchiveSummary];
+  readonly countPendingFieldSurveys: readonly [{ readonly databasePath: string }, number];
+  readonly completeFieldSurveyPackageSync: readonly [
+    { readonly databasePath: string; readonly pendingFieldSurveys: readonly PendingFieldSurvey[] },
+    number,
+  ];
+};
+
+export function quoteSqliteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export function readTableCreateSql(db: SqliteConnection, table: string): string | null {
+  const row = db.get("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [table]);
+  const sql = row?.['sql'];
+  const text = typeof sql === 'string' ? sql.trim() : '';
+  return text === '' ? null : text;
+}
+
+export function readTableColumns(db: SqliteConnection, table: string): string[] {
+  const columns: string[] = [];
+  for (const row of db.all(`PRAGMA table_info(${quoteSqliteIdentifier(table)})`)) {
+    const name = row['name'];
+    if (name === null || name === undefined) continue;
+    const text = (typeof name === 'string' ? name : String(name)).trim();
+    if (text !== '') columns.push(text);
+  }
+  if (columns.length === 0) throw new StateFailure(unreadableColumnsMessage(table));
+  return columns;
+}
+
+function insertSql(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${quoteSqliteIdentifier(table)} (${columns.map(quoteSqliteIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+function selectSql(table: string, columns: readonly string[]): string {
+  return `SELECT ${columns.map(quoteSqliteIdentifier).join(', ')} FROM ${quoteSqliteIdentifier(table)}`;
+}
+
+/** Runs `work` inside one "BEGIN IMMEDIATE" transaction; any failure rolls it back. */
+function inImmediateTransaction<T>(db: SqliteConnection, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // The original failure is the one worth reporting.
+    }
+    throw error;
+  }
+}
+
+export function copyTable(createSql: string, source: SqliteConnection, table: string, target: SqliteConnection): number {
+  const columns = readTableColumns(source, table);
+  target.exec(createSql);
+  const insert = insertSql(table, columns);
+  return inImmediateTransaction(target, () => {
+    let rows = 0;
+    source.each(selectSql(table, columns), undefined, (row) => {
+      target.run(
+        insert,
+        columns.map((column) => row[column] ?? null),
+      );
+      rows += 1;
+    });
+    return rows;
+  });
+}
+
+export function copyRequiredTable(source: SqliteConnection, table: string, target: SqliteConnection): number {
+  const createSql = readTableCreateSql(source, table);
+  if (createSql === null) throw new StateFailure(missingTableMessage(table));
+  return copyTable(createSql, source, table, target);
+}
+
+function scaledArea(value: SqlValue): SqlValue {
+  if (typeof value === 'number') return value * declarationAreaFactor;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value) * declarationAreaFactor;
+  return value;
+}
+
+function idText(value: SqlValue | undefined): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+export function copyPendingFieldSurveyTable(createSql: string, source: SqliteConnection, target: SqliteConnection): PendingFieldSurvey[] {
+  const table = 'field_survey';
+  const columns = readTableColumns(source, table);
+  if (!columns.includes('id') || !columns.includes('is_new')) throw new StateFailure(fieldSurveyColumnsMissingMessage);
+  target.exec(createSql);
+  const insert = insertSql(table, columns);
+  const pendingCodes = new Set(pendingStateCodes);
+  return inImmediateTransaction(target, () => {
+    const copied: PendingFieldSurvey[] = [];
+    source.each(`${selectSql(table, columns)} WHERE "is_new" IN (?, ?, ?)`, pendingStateCodes, (row) => {
+      const id = idText(row['id']);
+      const state = SyncState.fromValue(row['is_new']);
+      if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
+      target.run(
+        insert,
+        columns.map((column) => {
+          const value = row[column] ?? null;
+          return column === 'declaration_area' && value !== null ? scaledArea(value) : value;
+        }),
+      );
+      copied.push({ id, syncState: state.value });
+    });
+    return copied;
+  });
+}
+
+export function createEmptyOrvaInfoTable(target: SqliteConnection): void {
+  target.exec(emptyOrvaInfoCreateSql);
+}
+
+function closeQuietly(db: SqliteConnection | null): void {
+  try {
+    db?.close();
+  } catch {
+    // Closing after a failure must not hide that failure.
+  }
+}
+
+/** Builds the upload database beside nothing else: the pending surveys and the tables the server merges with. */
+export function copyUploadDatabase(sqlite: SqliteDriver, packageDatabasePath: string, uploadDatabasePath: string): FieldSurveyArchiveSummary {
+  let source: SqliteConnection | null = null;
+  let target: SqliteConnection | null = null;
+  try {
+    source = sqlite.open(packageDatabasePath, { readOnly: true });
+    const surveyCreateSql = readTableCreateSql(source, 'field_survey');
+    if (surveyCreateSql === null) throw new StateFailure(fieldSurveyTableMissingMessage);
+    target = sqlite.open(uploadDatabasePath, { readOnly: false, create: true });
+    const pendingFieldSurveys = copyPendingFieldSurveyTable(surveyCreateSql, source, target);
+    if (pendingFieldSurveys.length === 0) throw new StateFailure(nothingPendingMessage);
+    const orvaInfoCreateSql = readTableCreateSql(source, 'orva_info');
+    let orvaInfoRowCount = 0;
+    if (orvaInfoCreateSql === null) createEmptyOrvaInfoTable(target);
+    else orvaInfoRowCount = copyTable(orvaInfoCreateSql, source, 'orva_info', target);
+    const personRowCount = copyRequiredTable(source, 'person', target);
+    const photosRowCount = copyRequiredTable(source, 'photos', target);
+    return {
+      orvaInfoCreated: orvaInfoCreateSql === null,
+      orvaInfoRowCount,
+      fieldSurveyRowCount: pendingFieldSurveys.length,
+      pendingFieldSurveys,
+      personRowCount,
+      photosRowCount,
+    };
+  } finally {
+    closeQuietly(target);
+    closeQuietly(source);
+  }
+}
+
+const countPendingSql = 'SELECT COUNT(*) AS total FROM "field_survey" WHERE "is_new" IN (?, ?, ?)';
+
+function readPendingCount(db: SqliteConnection): number {
+  const total = db.get(countPendingSql, pendingStateCodes)?.['total'];
+  if (typeof total === 'number') return Number.isFinite(total) ? Math.trunc(total) : 0;
+  const parsed = Number.parseInt(typeof total === 'string' ? total.trim() : '', 10);
+  return Number.isNaN(parsed) ? 0 : parsed;
+}
+
+export function countPendingFieldSurveysIn(sqlite: SqliteDriver, databasePath: string): number {
+  const db = sqlite.open(databasePath, { readOnly: true });
+  try {
+    return readPendingCount(db);
+  } finally {
+    closeQuietly(db);
+  }
+}
+
+/** Marks what the server accepted as synchronised; a record changed since the archive was built keeps its new code. */
+export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: string, pending: readonly PendingFieldSurvey[]): number {
+  const db = sqlite.open(databasePath, { readOnly: false, create: false });
+  try {
+    inImmediateTransaction(db, () => {
+      for (const { id, syncState } of pending) {
+        const state = SyncState.fromValue(syncState);
+        if (state === SyncState.deletedLocally) {
+          db.run('DELETE FROM "field_survey" WHERE id = ? AND "is_new" = ?', [id, SyncState.deletedLocally.value]);
+        } else if (state === SyncState.createdLocally || state === SyncState.modifiedLocally) {
+          db.run('UPDATE "field_survey" SET "is_new" = ? WHERE id = ? AND "is_new" = ?', [SyncState.synced.value, id, state.value]);
+        }
+      }
+    });
+    try {
+      db.all('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      if (!(error instanceof SqliteError)) throw error;
+    }
+    return readPendingCount(db);
+  } finally {
+    closeQuietly(db);
+  }
+}
+
+export const fieldSurveyArchiveTasks: TaskHandlers<FieldSurveyArchiveTaskMap> = {
+  copyUploadDatabase: ({ sqlite }, { packageDatabasePath, uploadDatabasePath }) => copyUploadDatabase(sqlite, packageDatabasePath, uploadDatabasePath),
+  countPendingFieldSurveys: ({ sqlite }, { databasePath }) => countPendingFieldSurveysIn(sqlite, databasePath),
+  completeFieldSurveyPackageSync: ({ sqlite }, { databasePath, pendingFieldSurveys }) =>
+    completeFieldSurveySyncIn(sqlite, databasePath, pendingFieldSurveys),
+};

@@ -53,6 +53,18 @@ describe('BetterSqliteDriver', () => {
     db.close();
   });
 
+  it('binds whole numbers as integers, so a TEXT column keeps "12" and not "12.0"', () => {
+    const db = driver.open(join(root, 't.db'));
+    db.exec('CREATE TABLE t (code TEXT, x REAL)');
+    db.run('INSERT INTO t VALUES (?, ?)', [12, 2]);
+    db.run('INSERT INTO t VALUES (?, ?)', [1.5, 2.5]);
+    expect(db.all('SELECT code, typeof(x) AS tx, x FROM t')).toEqual([
+      { code: '12', tx: 'real', x: 2 },
+      { code: '1.5', tx: 'real', x: 2.5 },
+    ]);
+    db.close();
+  });
+
   it('maps failures to SqliteError with SQLite codes', () => {
     const path = join(root, 'e.db');
     const db = driver.open(path);

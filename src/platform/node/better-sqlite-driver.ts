@@ -23,7 +23,7 @@ export class BetterSqliteDriver implements SqliteDriver {
   }
 }
 
-type BoundValue = number | string | Buffer | null;
+type BoundValue = number | bigint | string | Buffer | null;
 type BoundParams = BoundValue[] | Record<string, BoundValue>;
 
 class BetterSqliteConnection implements SqliteConnection {
@@ -104,6 +104,9 @@ function bindArgs(params: SqlParams | undefined): BoundParams[] | BoundValue[] {
 
 function toBound(value: SqlValue): BoundValue {
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  // better-sqlite3 binds every number as REAL, so 12 in a TEXT column would read back as "12.0";
+  // whole numbers go in as INTEGER, as sqlite-wasm binds them.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
   return value;
 }
 

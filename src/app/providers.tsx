@@ -62,6 +62,12 @@ export function useService<T>(lookup: ServiceLookup<T>): T {
   return useRegistry().get(lookup);
 }
 
+/** The provided instance, or null while nothing is provided for `lookup`. */
+export function useOptionalService<T>(lookup: ServiceLookup<T>): T | null {
+  const registry = useRegistry();
+  return registry.has(lookup) ? registry.get(lookup) : null;
+}
+
 /** The structural side of `Cubit` that screens read. */
 export interface StateSource<S> {
   readonly state: S;

@@ -20,11 +20,16 @@ interface BannerEntry {
   readonly id: number;
   readonly message: string;
   readonly bottomOffset: number;
+  readonly tone: TopSnackBarTone;
 }
+
+/** "success" draws white text on the selection green (outcomes such as a finished download). */
+export type TopSnackBarTone = 'default' | 'success';
 
 export interface TopSnackBarOptions {
   /** Logical pixels above the keyboard or the bottom safe area; 80 where a bottom bar would hide it. */
   readonly bottomOffset?: number;
+  readonly tone?: TopSnackBarTone;
 }
 
 let current: BannerEntry | null = null;
@@ -39,7 +44,7 @@ function setCurrent(entry: BannerEntry | null): void {
 /** Shows `message` in the banner, replacing (without exit animation) any banner on screen. */
 export function showTopSnackBar(message: string, options: TopSnackBarOptions = {}): void {
   nextId += 1;
-  setCurrent({ id: nextId, message, bottomOffset: options.bottomOffset ?? 24 });
+  setCurrent({ id: nextId, message, bottomOffset: options.bottomOffset ?? 24, tone: options.tone ?? 'default' });
 }
 
 function removeBanner(id: number): void {
@@ -84,6 +89,7 @@ export function TopSnackBarHost({ closeLabel }: { readonly closeLabel: string })
       key={entry.id}
       message={entry.message}
       bottomOffset={entry.bottomOffset}
+      tone={entry.tone}
       keyboardInset={keyboardInset}
       closeLabel={closeLabel}
       onRemove={() => removeBanner(entry.id)}
@@ -95,12 +101,13 @@ export function TopSnackBarHost({ closeLabel }: { readonly closeLabel: string })
 export interface TopSnackBarProps {
   readonly message: string;
   readonly bottomOffset: number;
+  readonly tone?: TopSnackBarTone;
   readonly keyboardInset: number;
   readonly closeLabel: string;
   readonly onRemove: () => void;
 }
 
-export function TopSnackBar({ message, bottomOffset, keyboardInset, closeLabel, onRemove }: TopSnackBarProps) {
+export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardInset, closeLabel, onRemove }: TopSnackBarProps) {
   const cardRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
   const dismissing = useRef(false);
@@ -205,7 +212,8 @@ export function TopSnackBar({ message, bottomOffset, keyboardInset, closeLabel, 
     <div className="top-snack-bar-layer">
       <div
         ref={cardRef}
-        className="top-snack-bar"
+        className={tone === 'success' ? 'top-snack-bar top-snack-bar--success' : 'top-snack-bar'}
+        data-tone={tone}
         role="status"
         aria-live="polite"
         aria-atomic="true"

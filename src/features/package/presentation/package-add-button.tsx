@@ -1,0 +1,239 @@
+import { useEffect, useRef, useState } from 'react';
+import { ParcelDetailRepositoryKey } from '../../../app/app-state';
+import { useTr, type Translate } from '../../../app/localization';
+import { useNavigator } from '../../../app/navigation';
+import { useCubit, useOptionalService, useService } from '../../../app/providers';
+import { AppRoutes } from '../../../app/routes';
+import { StateFailure } from '../../../core/errors/failures';
+import { MobileServiceApi } from '../../../core/network/mobile-service-api';
+import { userErrorMessage } from '../../../core/utils/user-error-message';
+import { Button } from '../../../ui/button';
+import { AppDialog } from '../../../ui/dialog';
+import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { SessionCubit } from '../../auth/presentation/session-cubit';
+import { SessionStatus } from '../../auth/presentation/session-state';
+import { MapCubit } from '../../map/presentation/map-cubit';
+import { PackageService } from '../data/package-service';
+import { extractPackageId } from './extract-package-id';
+import { PackageCubit, successMessages } from './package-cubit';
+import { CloseMarkIcon, LockIcon, PlusIcon, SignInIcon, WarningIcon } from './package-icons';
+import { packageInfoSummary, type PackageInfoSummary } from './package-info';
+import { PackageSourceSheet } from './package-source-sheet';
+import './package-add.css';
+
+type OpenDialog =
+  | { readonly kind: 'loginRequired'; readonly answer: (yes: boolean) => void }
+  | { readonly kind: 'confirm'; readonly info: PackageInfoSummary; readonly pendingSurveys: number; readonly answer: (yes: boolean) => void };
+
+/** The failure's own text for the "package information" banner; server failures read in Turkish. */
+function failureText(error: unknown): string {
+  const own = error instanceof Error ? error.message : String(error);
+  return userErrorMessage(error, own);
+}
+
+/** The label-value pairs of the download confirmation. */
+export function PackageInfoSummaryView({ info }: { readonly info: PackageInfoSummary }) {
+  const tr = useTr();
+  const notAvailable = tr('lbl-mobile-not-available', 'Belirtilmedi');
+  return (
+    <dl className="package-info-summary" data-testid="package-info-summary">
+      <dt>{tr('lbl-mobile-package-name', 'Paket adı')}</dt>
+      <dd>{info.packageName ?? notAvailable}</dd>
+      <dt>{tr('lbl-mobile-size', 'Dosya boyutu')}</dt>
+      <dd>{info.fileSize ?? notAvailable}</dd>
+    </dl>
+  );
+}
+
+function pendingSurveysText(tr: Translate, count: number): string {
+  return tr('app-download-loses-unsent-surveys', 'Cihazdaki kopyada gönderilmemiş {0} mesaha kaydı var. İndirilen paket bu kayıtları silecek.', {
+    arguments: [String(count)],
+  });
+}
+
+/** A 36-point ring: determinate with `progress` above 0, spinning otherwise. */
+function ProgressRing({ progress }: { readonly progress: number }) {
+  const radius = 16;
+  const length = 2 * Math.PI * radius;
+  const determinate = progress > 0;
+  return (
+    <svg className={`package-ring${determinate ? '' : ' package-ring--spinning'}`} width="36" height="36" viewBox="0 0 36 36" aria-hidden>
+      <circle className="package-ring__track" cx="18" cy="18" r={radius} />
+      <circle
+        className="package-ring__bar"
+        cx="18"
+        cy="18"
+        r={radius}
+        strokeDasharray={length}
+        strokeDashoffset={determinate ? length * (1 - Math.min(progress, 1)) : length * 0.7}
+      />
+    </svg>
+  );
+}
+
+/** The round add button of the packages tab: adds a package, or cancels the running download. */
+export function PackageAddButton() {
+  const tr = useTr();
+  const navigator = useNavigator();
+  const packageCubit = useService(PackageCubit);
+  const state = useCubit(packageCubit);
+  const sessionCubit = useService(SessionCubit);
+  const api = useOptionalService(MobileServiceApi);
+  const mapCubit = useOptionalService(MapCubit);
+  const repository = useOptionalService(ParcelDetailRepositoryKey);
+  const packageService = useOptionalService(PackageService);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const mounted = useRef(true);
+  const shownMessage = useRef(state.message);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (state.message === shownMessage.current) return;
+    shownMessage.current = state.message;
+    if (state.message !== null) showTopSnackBar(state.message, { tone: successMessages.has(state.message) ? 'success' : 'default' });
+  }, [state.message]);
+
+  const ask = (make: (answer: (yes: boolean) => void) => OpenDialog): Promise<boolean> =>
+    new Promise((resolve) => {
+      setDialog(
+        make((yes) => {
+          setDialog(null);
+          resolve(yes);
+        }),
+      );
+    });
+
+  /** Pending field surveys in the stored copy that the download of `id` would replace. */
+  const pendingSurveysReplacedBy = async (id: string): Promise<number> => {
+    const folder = packageService?.packageFolderFor(id);
+    const existing = packageCubit.state.packages.find((pkg) => pkg.id === id || (folder !== undefined && pkg.directoryPath === folder));
+    if (!existing || !repository) return 0;
+    try {
+      return await repository.pendingFieldSurveyCount(existing);
+    } catch {
+      // The copy cannot be read: it has no readable surveys to lose either.
+      return 0;
+    }
+  };
+
+  const prepareAndDownload = async (text: string) => {
+    const id = extractPackageId(text);
+    if (id === '') return;
+    let info: PackageInfoSummary;
+    try {
+      if (!api) throw new StateFailure('Paket hizmeti hazır değil.');
+      info = packageInfoSummary(await api.getPackageInfo(id));
+    } catch (error) {
+      if (mounted.current) {
+        showTopSnackBar(tr('msg-mobile-cannot-get-package-details', 'Paket bilgisi alınamadı: {0}', { arguments: [failureText(error)] }));
+      }
+      return;
+    }
+    const pendingSurveys = await pendingSurveysReplacedBy(id);
+    if (!mounted.current) return;
+    const yes = await ask((answer) => ({ kind: 'confirm', info, pendingSurveys, answer }));
+    if (!yes || !mounted.current) return;
+    const pkg = await packageCubit.download(id, info.packageName, info.fileSizeBytes);
+    if (pkg && mounted.current && mapCubit) await mapCubit.openPackage(pkg, { showSuccessMessage: false });
+  };
+
+  const openPackageSourceSheet = async () => {
+    const result = await navigator.push<string>(<PackageSourceSheet />);
+    if (typeof result === 'string' && result.trim() !== '' && mounted.current) await prepareAndDownload(result);
+  };
+
+  const startPackageDownload = async () => {
+    if (sessionCubit.state.status === SessionStatus.signedIn) {
+      await openPackageSourceSheet();
+      return;
+    }
+    const yes = await ask((answer) => ({ kind: 'loginRequired', answer }));
+    if (yes && mounted.current) void navigator.pushNamed(AppRoutes.login);
+  };
+
+  const downloading = state.activeDownloadId !== null;
+  const label = downloading ? tr('app-cancel-download', 'İndirmeyi iptal et') : tr('app-add-package', 'Paket Ekle');
+  return (
+    <>
+      <button
+        type="button"
+        className={`package-add-button${downloading ? ' package-add-button--downloading' : ''}`}
+        aria-label={label}
+        title={label}
+        data-testid="package-add-button"
+        onClick={() => {
+          if (downloading) packageCubit.cancelDownload();
+          else void startPackageDownload();
+        }}
+      >
+        {downloading ? (
+          <>
+            <ProgressRing progress={state.progress} />
+            <CloseMarkIcon size={18} className="icon package-add-button__mark" />
+          </>
+        ) : (
+          <PlusIcon size={28} />
+        )}
+      </button>
+      <AppDialog
+        open={dialog?.kind === 'loginRequired'}
+        onOpenChange={(open) => {
+          if (!open) dialog?.answer(false);
+        }}
+        title={
+          <span className="package-dialog-title">
+            <LockIcon size={22} /> {tr('app-login-required', 'Giriş Yapmanız Gerekiyor')}
+          </span>
+        }
+        description={
+          <span className="package-dialog-centered">
+            {tr('app-login-required-for-package-download', 'QR kod okutmak ve paket indirmek için hesabınıza giriş yapın.')}
+          </span>
+        }
+        actions={
+          <>
+            <Button variant="text" onClick={() => dialog?.answer(false)}>
+              {tr('btn-mobile-cancel', 'İptal')}
+            </Button>
+            <Button icon={<SignInIcon size={18} />} onClick={() => dialog?.answer(true)}>
+              {tr('btn-login', 'Giriş Yap')}
+            </Button>
+          </>
+        }
+      />
+      <AppDialog
+        open={dialog?.kind === 'confirm'}
+        onOpenChange={(open) => {
+          if (!open) dialog?.answer(false);
+        }}
+        title={tr('lbl-mobile-confirmation', 'İndirmeyi Onayla')}
+        actions={
+          <>
+            <Button variant="text" onClick={() => dialog?.answer(false)}>
+              {tr('btn-mobile-cancel', 'İptal')}
+            </Button>
+            <Button onClick={() => dialog?.answer(true)}>{tr('app-download', 'İndir')}</Button>
+          </>
+        }
+      >
+        {dialog?.kind === 'confirm' ? (
+          <>
+            <PackageInfoSummaryView info={dialog.info} />
+            {dialog.pendingSurveys > 0 ? (
+              <p className="package-dialog-warning" role="alert" data-testid="pending-surveys-warning">
+                <WarningIcon size={20} />
+                {pendingSurveysText(tr, dialog.pendingSurveys)}
+              </p>
+            ) : null}
+          </>
+        ) : null}
+      </AppDialog>
+    </>
+  );
+}

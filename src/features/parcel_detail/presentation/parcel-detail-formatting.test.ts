@@ -10,6 +10,7 @@ import type {
 } from '../domain/parcel-detail';
 import {
   canDeleteSurvey,
+  cksNote,
   cksPeriodGroups,
   cksStatusText,
   cropAndAreaLabel,
@@ -261,6 +262,10 @@ describe('survey cards', () => {
 
   it('is read-only only while the package is being sent', () => {
     expect(SyncState.values.filter(isReadOnlyPackage)).toEqual([SyncState.syncInProgress]);
+  });
+
+  it('shows a ÇKS note or its placeholder', () => {
+    expect([undefined, '  ', 'Damla sulama'].map((notes) => cksNote(turkish, notes))).toEqual(['Not bulunamadı', 'Not bulunamadı', 'Damla sulama']);
   });
 
   it('shows the ÇKS relation as yes, no or unknown', () => {

@@ -245,6 +245,11 @@ export function surveyedDeclarationIds(surveys: readonly FieldSurveyInfo[]): Rea
   return ids;
 }
 
+/** A ÇKS declaration's note, or "Not bulunamadı" when it has none. */
+export function cksNote(texts: DetailTexts, notes: string | undefined): string {
+  return notes === undefined || notes.trim() === '' ? texts.tr('app-note-not-found', 'Not bulunamadı') : notes;
+}
+
 // ---- field surveys ----
 
 /** Read-only while the package is being sent. */

@@ -73,9 +73,12 @@ export function scanCoordinatePairs(text: string, visit: (x: number, y: number) 
   }
 }
 
+// Most geometry texts are short: their run table is reused instead of allocated per value.
+const sharedRunEnds = new Int32Array(4096);
+
 function digitRunEnds(text: string): Int32Array {
   const n = text.length;
-  const ends = new Int32Array(n + 1);
+  const ends = n + 1 <= sharedRunEnds.length ? sharedRunEnds : new Int32Array(n + 1);
   ends[n] = n;
   for (let i = n - 1; i >= 0; i--) ends[i] = isDigit(text.charCodeAt(i)) ? ends[i + 1]! : i;
   return ends;

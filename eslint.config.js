@@ -7,7 +7,7 @@ import globals from 'globals';
 const platformFree = ['src/core/**', 'src/features/**/domain/**', 'src/features/**/data/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', '.data/**', '.tmp/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

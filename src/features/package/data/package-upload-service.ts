@@ -7,6 +7,7 @@ import type { BackgroundWorker, Clock, FileSystem, LogFunction } from '../../../
 import type { LocalPackage } from '../domain/local-package';
 import {
   completeFieldSurveyPackageSync,
+  countPendingFieldSurveys,
   createFieldSurveyPackageArchive,
   type FieldSurveyArchiveContext,
   type FieldSurveyArchiveSummary,
@@ -174,6 +175,21 @@ export class PackageUploadService {
   archiveFileFor(pkg: LocalPackage, kind: 'upload' | 'preview'): string {
     const micros = Math.trunc(this.#clock.now().getTime() * 1000);
     return joinPath(parentOf(pkg.directoryPath), `.${safeFileName(pkg.id)}.${micros}.${kind}.orv`);
+  }
+
+  /** Pending field surveys in the database; 0 when it is missing. */
+  countPendingFieldSurveys(databasePath: string): Promise<number> {
+    return countPendingFieldSurveys(this.archiveContext, databasePath);
+  }
+
+  /** Whether a regular file is at `path` (for the send screen's checks). */
+  async fileExists(path: string): Promise<boolean> {
+    return (await this.#fs.stat(path))?.kind === 'file';
+  }
+
+  /** Whether a folder is at `path`. */
+  async folderExists(path: string): Promise<boolean> {
+    return (await this.#fs.stat(path))?.kind === 'directory';
   }
 
   /** The byte length of the archive an upload would send now. */

@@ -15,6 +15,10 @@ import type { ParcelDetailRepository } from '../features/parcel_detail/domain/pa
 import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel-detail-cubit';
 import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
+import { PackageMapReader } from '../features/map/data/package-map-reader';
+import { MapCubit } from '../features/map/presentation/map-cubit';
+import { MapScreenServicesKey, ParcelSelectionKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
+import { StandInParcelSelection } from '../features/map/presentation/stand-in-parcel-selection';
 import { ServiceRegistry, serviceKey, type StateSource } from './providers';
 
 // The composition root: every long-lived service and state holder is built here exactly once,
@@ -30,6 +34,8 @@ export interface AppPlatform {
   readonly clock: Clock;
   readonly log: LogFunction;
   readonly random: SecureRandom;
+  /** Device location and the offline base map for the map screen; absent outside the browser. */
+  readonly mapScreenServices?: MapScreenServices;
 }
 
 /** What the shell needs of a state holder that has not been wired yet. */
@@ -67,8 +73,8 @@ export class AppState {
   readonly sessionCubit: SessionCubit;
   /** Over `packageService`; its `loadLocalPackages` is started. */
   readonly packageCubit: PackageCubit;
-  /** Slot: `MapCubit` with its own new `PackageMapReader`. */
-  readonly mapCubit: ClosableStateSource<unknown> | null;
+  /** With its own new `PackageMapReader` over the data worker. */
+  readonly mapCubit: MapCubit;
   /** The shared `SqliteParcelDetailRepository`, seen through its interface. */
   readonly parcelDetailRepository: ParcelDetailRepository;
   /** With `packageService.updatePackageSyncState` and `packageCubit.loadLocalPackages`. */
@@ -128,7 +134,7 @@ export class AppState {
     this.packageCubit = new PackageCubit(this.packageService, log);
     void started('Package list load', () => this.packageCubit.loadLocalPackages());
     // 11
-    this.mapCubit = notYetWired<ClosableStateSource<unknown>>();
+    this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log);
     // 12
     this.parcelDetailRepository = new SqliteParcelDetailRepository({
       worker: platform.dataWorker,
@@ -156,7 +162,11 @@ export class AppState {
     r.provide(TranslationCubit, this.translationCubit);
     r.provide(PackageCubit, this.packageCubit);
     r.provide(ParcelDetailCubit, this.parcelDetailCubit);
-    // MapCubit and ParcelDetailCubit follow here once they are wired.
+    r.provide(MapCubit, this.mapCubit);
+    r.provide(MapScreenServicesKey, this.platform.mapScreenServices ?? unavailableMapScreenServices);
+    // The tapped parcel is remembered by a stand-in until ParcelDetailCubit is wired.
+    r.provide(ParcelSelectionKey, new StandInParcelSelection());
+    // ParcelDetailCubit follows here once it is wired.
     // Shell services of the web platform.
     r.provide(ClockKey, this.platform.clock);
     r.provide(LogKey, this.platform.log);
@@ -182,7 +192,7 @@ export class AppState {
     await step('translationCubit', () => this.translationCubit.close());
     await step('sessionCubit', () => this.sessionCubit.close());
     await step('packageCubit', () => this.packageCubit.close());
-    await step('mapCubit', this.mapCubit ? () => this.mapCubit!.close() : undefined);
+    await step('mapCubit', () => this.mapCubit.close());
     await step('parcelDetailCubit', () => this.parcelDetailCubit.close());
     await step('transferSettingsController', () => this.transferSettingsController.dispose());
     await step('serverSettingsController', () => this.serverSettingsController.dispose());

@@ -1,4 +1,7 @@
+import { addProtocol } from 'maplibre-gl';
 import { createDataWorker } from '../platform/browser/data-worker';
+import { BrowserDeviceLocation } from '../platform/browser/device-location';
+import { registerMbtilesProtocol } from '../platform/browser/mbtiles-protocol';
 import { browserLog } from '../platform/browser/browser-log';
 import { browserSecureRandom } from '../platform/browser/browser-secure-random';
 import { BrowserHttpTransport } from '../platform/browser/http-transport';
@@ -9,13 +12,15 @@ import type { AppPlatform } from './app-state';
 
 /** The browser's implementations of the platform services, made once at start-up. */
 export function createBrowserPlatform(): AppPlatform {
+  const dataWorker = createDataWorker();
   return {
     secureStorage: new IndexedDbSecureStorage(),
     fileSystem: new OpfsFileSystem(),
     httpTransport: new BrowserHttpTransport(),
-    dataWorker: createDataWorker(),
+    dataWorker,
     clock: systemClock,
     log: browserLog,
     random: browserSecureRandom,
+    mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

@@ -6,13 +6,15 @@ import type { ParcelDetailTaskMap } from '../features/parcel_detail/data/sqlite-
 import { packageMapTasks } from '../features/map/data/package-map-reader.worker';
 import type { PackageMapTaskMap } from '../features/map/data/package-map-reader.worker';
 import { fieldSurveyArchiveTasks, type FieldSurveyArchiveTaskMap } from '../features/package/data/field-survey-package-archive.worker';
+import { mbtilesTasks, type MbtilesTaskMap } from '../platform/browser/mbtiles-protocol';
 
 // Every task the data worker runs. A feature adds its map to the type and its table to the object.
-export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap & PackageMapTaskMap & FieldSurveyArchiveTaskMap;
+export type DataTaskMap = PlatformTaskMap & ParcelDetailTaskMap & PackageMapTaskMap & MbtilesTaskMap & FieldSurveyArchiveTaskMap;
 
 export const dataTasks: TaskHandlers<DataTaskMap> = {
   ...platformTasks,
   ...parcelDetailTasks,
   ...packageMapTasks,
+  ...mbtilesTasks,
   ...fieldSurveyArchiveTasks,
 };

@@ -1,32 +1,99 @@
+import { useEffect, useMemo, useRef } from 'react';
 import { useTr } from '../../../app/localization';
-import { AppBar } from '../../../ui/app-bar';
-import { Card } from '../../../ui/card';
-import { LeafIcon } from '../../../ui/icons';
+import { useNavigator, usePageAlive } from '../../../app/navigation';
+import { useCubit, useService } from '../../../app/providers';
+import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { isParcelFeature } from '../../map/domain/map-feature';
+import { defaultTileHosts } from '../../map/presentation/base-layers';
+import { MapCubit } from '../../map/presentation/map-cubit';
+import { MapScreen } from '../../map/presentation/map-screen';
+import { MapScreenServicesKey, ParcelSelectionKey } from '../../map/presentation/map-screen-services';
+import type { MapView } from '../../map/presentation/map-view';
+import { installMapTestHooks } from '../../map/presentation/map-test-hooks';
+import { BottomTabBar } from './bottom-tab-bar';
+import { LayerListPage, ParcelDetailPlaceholderPage, PlaceholderPage } from './dashboard-screen-pages';
+import { TopBar } from './top-bar';
 import './dashboard-screen.css';
 
 export interface DashboardScreenProps {
-  /** Name of the package open on the map, null while none is open. */
-  readonly openPackageName?: string | null;
+  /** Called with the map view once it exists (end-to-end hooks). */
+  readonly onMapViewReady?: (view: MapView) => void;
 }
 
-/** The main screen at "/dashboard". The map and its bars take this place once they exist. */
-export function DashboardScreen({ openPackageName = null }: DashboardScreenProps) {
+/** The main screen at "/dashboard": the map with its top bar and floating tab bar. */
+export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
   const tr = useTr();
+  const navigator = useNavigator();
+  const alive = usePageAlive();
+  const mapCubit = useService(MapCubit);
+  const parcelDetail = useService(ParcelSelectionKey);
+  const services = useService(MapScreenServicesKey);
+  const mapState = useCubit(mapCubit);
+  const detailState = useCubit(parcelDetail);
+  const tileHosts = useMemo(() => defaultTileHosts(window.location.origin), []);
+  const removeTestHooks = useRef<() => void>(() => undefined);
+  useEffect(() => () => removeTestHooks.current(), []);
+  const viewReady = (view: MapView) => {
+    removeTestHooks.current();
+    removeTestHooks.current = installMapTestHooks(mapCubit, view);
+    onMapViewReady?.(view);
+  };
+
+  // One detail page per announced selection; closing it clears the selection.
+  const lastSerial = useRef(detailState.selectionSerial);
+  useEffect(() => {
+    if (detailState.selectionSerial === lastSerial.current) return;
+    lastSerial.current = detailState.selectionSerial;
+    if (!detailState.parcelId) return;
+    void navigator.push(<ParcelDetailPlaceholderPage parcelDetail={parcelDetail} />).then(() => {
+      if (parcelDetail.state.parcelId) parcelDetail.clearSelection();
+    });
+  }, [detailState.selectionSerial, detailState.parcelId, navigator, parcelDetail]);
+
+  // Another package (or none) on the map: the old selection no longer applies.
+  const activeId = mapState.activePackage?.id ?? null;
+  const lastActiveId = useRef(activeId);
+  useEffect(() => {
+    if (activeId === lastActiveId.current) return;
+    lastActiveId.current = activeId;
+    parcelDetail.clearSelection();
+  }, [activeId, parcelDetail]);
+
+  const hasParcelFeatures = useMemo(() => mapState.features.some((f) => isParcelFeature(f)), [mapState.features]);
+
+  const toggleBoundary = () => {
+    if (parcelDetail.state.parcelId) parcelDetail.clearSelection();
+    const state = mapCubit.state;
+    if (state.packageBoundary.length === 0) {
+      showTopSnackBar(tr('app-package-boundary-empty', 'Gösterilecek paket sınırı yok. Önce İşlemler > Paketler bölümünden bir paket açın.'), { bottomOffset: 80 });
+      return;
+    }
+    const visible = !state.showPackageBoundary;
+    mapCubit.setPackageBoundaryVisible(visible);
+    if (visible) mapCubit.focusPackageBoundary();
+  };
+
   return (
-    <div className="dashboard">
-      <AppBar title={tr('app-title', 'Dravelin')} />
-      <main className="page-body page-body--narrow">
-        <Card className="dashboard__package" aria-live="polite">
-          <div className="dashboard__package-row">
-            <LeafIcon size={28} className="icon dashboard__package-icon" />
-            <p className="dashboard__package-text" data-testid="dashboard-package">
-              {openPackageName === null
-                ? tr('app-no-open-package', 'Açık paket yok')
-                : tr('app-open-package', 'Açık paket: {0}', { arguments: [openPackageName] })}
-            </p>
-          </div>
-        </Card>
-      </main>
+    <div className="dashboard" data-testid="dashboard">
+      <MapScreen mapCubit={mapCubit} parcelDetail={parcelDetail} services={services} tileHosts={tileHosts} onViewReady={viewReady} />
+      <TopBar
+        packageOpen={mapState.activePackage !== null}
+        thematic={mapState.thematic}
+        thematicEnabled={hasParcelFeatures}
+        onLocation={() => mapCubit.requestCurrentLocation()}
+        onThematic={(value) => mapCubit.setThematic(value)}
+        onSearch={null}
+      />
+      <BottomTabBar
+        boundaryActive={mapState.showPackageBoundary && mapState.packageBoundary.length > 0}
+        onLayers={() => {
+          if (alive()) void navigator.push(<LayerListPage mapCubit={mapCubit} />);
+        }}
+        onBoundary={toggleBoundary}
+        onOperations={() => {
+          if (alive()) void navigator.push(<PlaceholderPage title={tr('lbl-mobile-operations', 'İşlemler')} testId="actions-page" />);
+        }}
+      />
     </div>
   );
 }

@@ -1,0 +1,208 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { ensureDemoPackage } from '../tools/build-demo-data';
+
+// The map on the dashboard with the demo work areas: packages are written into the browser's
+// file system the way an extracted download lies there, then opened on the map.
+
+const demoDir = resolve('.data/demo');
+const fileRoute = '/__e2e-files/';
+
+interface DemoPackage {
+  readonly id: string;
+  readonly databaseFile: string;
+  readonly mbtilesFile: string;
+  readonly databaseLocal: string;
+  readonly mbtilesLocal: string;
+}
+
+async function demoPackage(kind: 'small' | 'town'): Promise<DemoPackage> {
+  const { area } = await ensureDemoPackage(kind, demoDir);
+  if (!existsSync(area.databasePath) || !existsSync(area.mbtilesPath)) throw new Error(`demo ${kind} is incomplete`);
+  return {
+    id: area.packageId,
+    databaseFile: area.databasePath.split('/').pop()!,
+    mbtilesFile: area.mbtilesPath.split('/').pop()!,
+    databaseLocal: area.databasePath,
+    mbtilesLocal: area.mbtilesPath,
+  };
+}
+
+/** Serves the package files to the page from this process, so the page can copy them into OPFS. */
+async function installPackage(page: Page, pkg: DemoPackage, { withMbtiles = true } = {}): Promise<Record<string, unknown>> {
+  await page.route(`**${fileRoute}**`, (route) => {
+    const name = route.request().url().split(fileRoute)[1];
+    return route.fulfill({ path: name === 'db' ? pkg.databaseLocal : pkg.mbtilesLocal, contentType: 'application/octet-stream' });
+  });
+  const dir = `/documents/packages/${pkg.id}`;
+  const manifest = {
+    id: pkg.id,
+    name: pkg.id === 'demo-town' ? 'Demo Kasaba' : 'Demo Köy',
+    directoryPath: dir,
+    downloadedAt: '2025-01-01T10:00:00.000000',
+    databasePath: `${dir}/${pkg.databaseFile}`,
+    mbtilesPath: `${dir}/basemap/${pkg.mbtilesFile}`,
+    syncState: 0,
+  };
+  await page.evaluate(
+    async ({ id, databaseFile, mbtilesFile, withMbtiles, route, manifest }) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const packages = await documents.getDirectoryHandle('packages', { create: true });
+      const folder = await packages.getDirectoryHandle(id, { create: true });
+      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(body);
+        await writable.close();
+      };
+      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
+      const basemap = await folder.getDirectoryHandle('basemap', { create: true });
+      if (withMbtiles) await write(basemap, mbtilesFile, await (await fetch(`${route}mbtiles`)).blob());
+      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
+    },
+    { id: pkg.id, databaseFile: pkg.databaseFile, mbtilesFile: pkg.mbtilesFile, withMbtiles, route: fileRoute, manifest },
+  );
+  return manifest;
+}
+
+const mapScreen = (page: Page) => page.getByTestId('map-screen');
+const topPage = (page: Page) => page.locator('section.page[data-top="true"]');
+
+async function openDashboard(page: Page): Promise<void> {
+  await page.goto('/?map-test');
+  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
+  await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+}
+
+async function openOnMap(page: Page, manifest: Record<string, unknown>): Promise<void> {
+  await page.evaluate((m) => window.dravelinMapTest!.openPackage(m), manifest);
+  await expect(page.getByTestId('map-busy')).toHaveCount(0);
+}
+
+async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
+  await page.evaluate(({ latitude, longitude, zoom }) => window.dravelinMapTest!.jumpTo(latitude, longitude, zoom), { latitude, longitude, zoom });
+  await expect(mapScreen(page)).toHaveAttribute('data-zoom', zoom.toFixed(2));
+}
+
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(() => window.dravelinMapTest!.idle());
+}
+
+test('a small package: parcels drawn at every zoom, a tap opens the detail page once, closing it clears the selection', async ({ page }) => {
+  const pkg = await demoPackage('small');
+  await openDashboard(page);
+  await expect(page.getByTestId('brand-button')).toBeVisible();
+  const manifest = await installPackage(page, pkg);
+  await openOnMap(page, manifest);
+
+  await expect(page.getByText(/^Demo Köy açıldı · \d+ geometri$/)).toBeVisible();
+  await expect(page.getByTestId('location-button')).toBeVisible();
+  await expect(page.getByTestId('thematic-selector')).toBeEnabled();
+  await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
+  const drawn = Number(await mapScreen(page).getAttribute('data-drawn-parcels'));
+  expect(drawn).toBeGreaterThan(400);
+  // At most 6000 parcels: all are drawn even far out, with no message.
+  const parcel = (await page.evaluate(() => window.dravelinMapTest!.parcelCentroid(10)))!;
+  await jumpTo(page, parcel.latitude, parcel.longitude, 10);
+  await expect(mapScreen(page)).toHaveAttribute('data-drawn-parcels', String(drawn));
+  await expect(page.getByTestId('map-selection-message')).toHaveCount(0);
+
+  await jumpTo(page, parcel.latitude, parcel.longitude, 17);
+  await idle(page);
+  await page.screenshot({ path: '.tmp/screens/map-small-z17.png' });
+  const at = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), parcel);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
+  await expect(page.getByTestId('parcel-detail-id')).toHaveText(parcel.id!);
+  await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', parcel.id!);
+  await page.waitForTimeout(400);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
+
+  await page.goBack();
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(0);
+  await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', '');
+});
+
+test('survey colouring shows the legend with counts per status; the boundary toggle frames the boundary', async ({ page }) => {
+  const pkg = await demoPackage('small');
+  await openDashboard(page);
+  // Without a package there is no boundary to show.
+  await page.getByTestId('tab-boundary').click();
+  await expect(page.getByText('Gösterilecek paket sınırı yok. Önce İşlemler > Paketler bölümünden bir paket açın.')).toBeVisible();
+
+  await openOnMap(page, await installPackage(page, pkg));
+  await expect(page.getByTestId('tab-boundary')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('survey-legend')).toHaveCount(0);
+  await page.getByTestId('thematic-selector').selectOption('surveyParcelStatus');
+  const legend = page.getByTestId('survey-legend');
+  await expect(legend).toBeVisible();
+  await expect(legend).toContainText('Mesaha - Parsel Durumu');
+  const rows = legend.locator('.survey-legend__row');
+  await expect(rows).toHaveText([/^Mesaha yok\d+$/, /^%90 ve üzeri mesaha\d+$/, /^%90 altı mesaha\d+$/, /^Alan verisi yok\d+$/]);
+  const counts = (await rows.locator('.survey-legend__count').allTextContents()).map(Number);
+  expect(counts.reduce((a, b) => a + b, 0)).toBeGreaterThan(400);
+  // Some parcels of the demo area carry surveys: more than one colour is in use.
+  expect(counts.filter((c) => c > 0).length).toBeGreaterThan(1);
+  await idle(page);
+  await page.screenshot({ path: '.tmp/screens/map-small-survey-status.png' });
+
+  // Hide, move away, show again: the camera frames the boundary.
+  await page.getByTestId('tab-boundary').click();
+  await expect(page.getByTestId('tab-boundary')).toHaveAttribute('aria-pressed', 'false');
+  const parcel = (await page.evaluate(() => window.dravelinMapTest!.parcelCentroid(0)))!;
+  await jumpTo(page, parcel.latitude, parcel.longitude, 18);
+  await page.getByTestId('tab-boundary').click();
+  await expect(page.getByTestId('tab-boundary')).toHaveAttribute('aria-pressed', 'true');
+  const zoom = await page.evaluate(() => window.dravelinMapTest!.zoom());
+  expect(zoom).toBeLessThan(17);
+  await idle(page);
+  await page.screenshot({ path: '.tmp/screens/map-small-boundary.png' });
+});
+
+test('a town package above the drawing limit: a message below zoom 12.5, parcels near the view when zoomed in', async ({ page }) => {
+  const pkg = await demoPackage('town');
+  await openDashboard(page);
+  await openOnMap(page, await installPackage(page, pkg));
+  const parcel = (await page.evaluate(() => window.dravelinMapTest!.parcelCentroid(0)))!;
+  await jumpTo(page, parcel.latitude, parcel.longitude, 11);
+  await expect(page.getByTestId('map-selection-message')).toHaveText(/^\d+ parsel yüklendi · parselleri görmek için yakınlaştırın$/);
+  await expect(mapScreen(page)).toHaveAttribute('data-drawn-parcels', '0');
+  await idle(page);
+  await page.screenshot({ path: '.tmp/screens/map-town-z11.png' });
+
+  await jumpTo(page, parcel.latitude, parcel.longitude, 14);
+  await expect(page.getByTestId('map-selection-message')).toHaveCount(0);
+  const drawn = Number(await mapScreen(page).getAttribute('data-drawn-parcels'));
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThanOrEqual(6000);
+  await idle(page);
+  await page.screenshot({ path: '.tmp/screens/map-town-z14.png' });
+});
+
+test('the offline layer draws MBTiles tiles with no network; a missing file shows the street map', async ({ page, context }) => {
+  const pkg = await demoPackage('small');
+  await openDashboard(page);
+  const manifest = await installPackage(page, pkg);
+  // Opened once online (the data worker loads its SQLite module then), then used with no network.
+  await openOnMap(page, manifest);
+  await context.setOffline(true);
+  await page.getByTestId('tab-layers').click();
+  await page.getByTestId('layer-street').click();
+  await page.getByTestId('layer-offline').click();
+  await expect(page.getByTestId('layer-offline')).toHaveAttribute('aria-checked', 'true');
+  await page.goBack();
+  await expect(page.getByTestId('layer-list-page')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/^mbtiles:\/\//);
+  await idle(page);
+  expect(await page.evaluate(() => window.dravelinMapTest!.baseLoaded())).toBe(true);
+  await page.screenshot({ path: '.tmp/screens/map-offline-tiles.png' });
+  await context.setOffline(false);
+
+  const withoutFile = { ...manifest, id: 'demo-small-no-basemap', directoryPath: '/documents/packages/demo-small-no-basemap', databasePath: '/documents/packages/demo-small-no-basemap/' + pkg.databaseFile, mbtilesPath: '/documents/packages/demo-small-no-basemap/basemap/' + pkg.mbtilesFile };
+  await installPackage(page, { ...pkg, id: 'demo-small-no-basemap' }, { withMbtiles: false });
+  await openOnMap(page, withoutFile);
+  await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
+  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/\/\{z\}\/\{x\}\/\{y\}\.png$/);
+});

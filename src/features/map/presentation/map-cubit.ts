@@ -1,0 +1,148 @@
+import { Cubit } from '../../../core/state/cubit';
+import { userErrorMessage } from '../../../core/utils/user-error-message';
+import type { LogFunction } from '../../../platform/contracts';
+import type { LatLng } from '../domain/lat-lng';
+import type { PackageMapData } from '../domain/package-map-data';
+import { MapLayerKind, MapState, MapThematicKind } from './map-state';
+import type { MapPackage } from './map-state';
+
+/** What the map needs of `PackageMapReader`. */
+export interface MapDataReader {
+  read(pkg: MapPackage): Promise<PackageMapData>;
+}
+
+export const openFailedFallback = 'Paket haritada açılamadı. Paketi yeniden açıp tekrar deneyin.';
+export const refreshFailedFallback = 'Harita yenilenemedi. Lütfen tekrar deneyin.';
+export const noMapDataMessage = 'Paket açıldı ancak haritada gösterilecek veri bulunamadı.';
+
+/** Arithmetic mean of the latitudes and of the longitudes; null for no points. */
+export function meanOfPoints(points: Iterable<LatLng>): LatLng | null {
+  let count = 0;
+  let latitude = 0;
+  let longitude = 0;
+  for (const point of points) {
+    count += 1;
+    latitude += point.latitude;
+    longitude += point.longitude;
+  }
+  return count === 0 ? null : { latitude: latitude / count, longitude: longitude / count };
+}
+
+function* allPoints(data: PackageMapData): Iterable<LatLng> {
+  for (const feature of data.features) yield* feature.points;
+}
+
+/**
+ * The state holder of the map: the open package and its features, base layer, colouring and
+ * one-shot requests (camera, location, message) that the map screen acts on by revision.
+ */
+export class MapCubit extends Cubit<MapState> {
+  readonly #reader: MapDataReader;
+  readonly #log: LogFunction;
+
+  constructor(reader: MapDataReader, log: LogFunction) {
+    super(MapState.initial());
+    this.#reader = reader;
+    this.#log = log;
+  }
+
+  async openPackage(pkg: MapPackage, { showSuccessMessage = true }: { readonly showSuccessMessage?: boolean } = {}): Promise<void> {
+    const layer = pkg.mbtilesPath ? MapLayerKind.offline : this.state.layer;
+    this.emit(
+      this.state.copyWith({
+        activePackage: pkg,
+        loading: true,
+        features: [],
+        packageBoundary: [],
+        showPackageBoundary: false,
+        layer,
+        clearMessage: true,
+      }),
+    );
+    let data: PackageMapData;
+    try {
+      data = await this.#reader.read(pkg);
+    } catch (error) {
+      this.#log('Map', 'Paket haritaya açılamadı', { level: 1000, error, ...stackOf(error) });
+      this.emit(this.state.copyWith({ activePackage: pkg, loading: false, message: userErrorMessage(error, openFailedFallback) }));
+      return;
+    }
+    const center = meanOfPoints(allPoints(data));
+    const hasMapData = data.features.length > 0 || data.boundary.length > 0 || Boolean(pkg.mbtilesPath);
+    const moves = center !== null || data.boundary.length > 0;
+    const message = showSuccessMessage ? (hasMapData ? `${pkg.displayName} açıldı · ${data.features.length} geometri` : noMapDataMessage) : null;
+    this.emit(
+      this.state.copyWith({
+        activePackage: pkg,
+        loading: false,
+        features: data.features,
+        packageBoundary: data.boundary,
+        showPackageBoundary: data.boundary.length > 0,
+        center,
+        focusBounds: data.boundary.length > 0 ? data.boundary : null,
+        centerRevision: moves ? this.state.centerRevision + 1 : this.state.centerRevision,
+        message,
+        clearMessage: message === null,
+      }),
+    );
+  }
+
+  closePackage(): void {
+    const { userLocation, locationRequestRevision, centerRevision } = this.state;
+    this.emit(MapState.initial().copyWith({ userLocation, locationRequestRevision, centerRevision }));
+  }
+
+  async refreshActivePackageFeatures(): Promise<void> {
+    const pkg = this.state.activePackage;
+    if (pkg === null) return;
+    try {
+      const data = await this.#reader.read(pkg);
+      if (this.state.activePackage?.id !== pkg.id) return;
+      this.emit(this.state.copyWith({ features: data.features, packageBoundary: data.boundary, clearMessage: true }));
+    } catch (error) {
+      if (this.state.activePackage?.id !== pkg.id) return;
+      this.#log('Map', 'Tematik katman yenilenemedi', { level: 1000, error, ...stackOf(error) });
+      this.emit(this.state.copyWith({ message: userErrorMessage(error, refreshFailedFallback) }));
+    }
+  }
+
+  focusPoints(points: readonly LatLng[]): void {
+    const center = meanOfPoints(points);
+    if (center === null) return;
+    this.emit(this.state.copyWith({ center, focusBounds: [...points], centerRevision: this.state.centerRevision + 1 }));
+  }
+
+  focusPackageBoundary(): void {
+    this.focusPoints(this.state.packageBoundary);
+  }
+
+  highlightParcel(parcelId: string | null): void {
+    this.emit(parcelId === null ? this.state.copyWith({ clearHighlightedParcelId: true }) : this.state.copyWith({ highlightedParcelId: parcelId }));
+  }
+
+  setLayer(layer: MapLayerKind): void {
+    this.emit(this.state.copyWith({ layer }));
+  }
+
+  setThematic(thematic: MapThematicKind): void {
+    this.emit(this.state.copyWith({ thematic }));
+  }
+
+  setPackageBoundaryVisible(visible: boolean): void {
+    this.emit(this.state.copyWith({ showPackageBoundary: visible }));
+  }
+
+  requestCurrentLocation(): void {
+    this.emit(this.state.copyWith({ locationRequestRevision: this.state.locationRequestRevision + 1 }));
+  }
+
+  updateUserLocation(location: LatLng): void {
+    this.emit(this.state.copyWith({ userLocation: location }));
+  }
+}
+
+function stackOf(error: unknown): { stack?: string } {
+  return error instanceof Error && error.stack !== undefined ? { stack: error.stack } : {};
+}
+
+export { MapLayerKind, MapThematicKind };

@@ -1,0 +1,313 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTr } from '../../../app/localization';
+import { useCubit } from '../../../app/providers';
+import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { useParcelPulse } from '../../parcel_detail/presentation/selectable-parcel-layer-pulse';
+import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
+import type { LatLng } from '../domain/lat-lng';
+import type { MapFeature } from '../domain/map-feature';
+import { centerFromMetadata, onlineTemplate, type TileHosts } from './base-layers';
+import type { MapCubit } from './map-cubit';
+import type { MapScreenServices, ParcelSelectionHolder } from './map-screen-services';
+import { MapLayerKind, MapThematicKind } from './map-state';
+import { MapView, type GeoJsonFeature } from './map-view';
+import { ParcelLabels } from './parcel-labels';
+import { ParcelLayerSources } from './parcel-layer-sources';
+import {
+  crossedZoomThreshold,
+  enlargeViewBounds,
+  ensureParcelIndex,
+  labelZoomThreshold,
+  parcelAtPoint,
+  parcelIdOf,
+  probeScreenPoints,
+  refreshDelayMs,
+  selectVisibleParcels,
+  type GeoBounds,
+  type ParcelIndex,
+} from './parcel-selection';
+import './map-screen.css';
+
+export interface MapScreenProps {
+  readonly mapCubit: MapCubit;
+  readonly parcelDetail: ParcelSelectionHolder;
+  readonly services: MapScreenServices;
+  readonly tileHosts: TileHosts;
+  /** Called with the view once it exists (end-to-end hooks, benchmarks). */
+  readonly onViewReady?: (view: MapView) => void;
+}
+
+const fitPadding = { left: 36, top: 96, right: 36, bottom: 180 };
+const locationTimeoutMs = 20_000;
+
+function otherFeatures(features: readonly MapFeature[]): { polygons: GeoJsonFeature[]; lines: GeoJsonFeature[]; points: GeoJsonFeature[] } {
+  const polygons: GeoJsonFeature[] = [];
+  const lines: GeoJsonFeature[] = [];
+  const points: GeoJsonFeature[] = [];
+  for (const f of features) {
+    const coordinates = f.points.map((p) => [p.longitude, p.latitude]);
+    if (f.type === 'polygon') {
+      if (f.properties.get('_isParcel') === true) continue;
+      polygons.push({ type: 'Feature', geometry: { type: 'Polygon', coordinates: [[...coordinates, coordinates[0]!]] }, properties: {} });
+    } else if (f.type === 'line') {
+      lines.push({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: {} });
+    } else if (coordinates[0] !== undefined) {
+      points.push({ type: 'Feature', geometry: { type: 'Point', coordinates: coordinates[0] }, properties: {} });
+    }
+  }
+  return { polygons, lines, points };
+}
+
+/** The full-screen map under the dashboard. */
+export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewReady }: MapScreenProps) {
+  const tr = useTr();
+  const state = useCubit(mapCubit);
+  const detail = useCubit(parcelDetail);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState<MapView | null>(null);
+  const alive = useRef(true);
+
+  // Screen state that survives package changes.
+  const lastCenterRevision = useRef(0);
+  const lastLocationRevision = useRef(0);
+  const lastMessage = useRef<string | null>(null);
+  const zoom = useRef(6);
+  const viewBounds = useRef<GeoBounds | null>(null);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const indexRef = useRef<ParcelIndex | null>(null);
+  const [build, setBuild] = useState<{ zoom: number; viewBounds: GeoBounds | null }>({ zoom: 6, viewBounds: null });
+  const [brokenBaseMap, setBrokenBaseMap] = useState<string | null>(null);
+  const openBaseMapPath = useRef<string | null>(null);
+  // Beyond the file's deepest level its tiles are enlarged instead of left empty.
+  const openBaseMapMaxZoom = useRef(20);
+
+  const index = ensureParcelIndex(indexRef.current, state.features);
+  indexRef.current = index;
+  const selection = useMemo(
+    () => selectVisibleParcels({ index, zoom: build.zoom, viewBounds: build.viewBounds, text: (key, fallback, count) => tr(key, fallback, { arguments: [count] }) }),
+    [index, build, tr],
+  );
+  const selectionRef = useRef(selection);
+  selectionRef.current = selection;
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const selectedId = detail.parcelId ?? state.highlightedParcelId ?? null;
+  const surveyColouring = state.thematic === MapThematicKind.surveyParcelStatus;
+  const pulse = useParcelPulse(selectedId, state.centerRevision);
+
+  const renderListeners = useRef(new Set<() => void>());
+  const rebuild = useCallback(() => {
+    setBuild({ zoom: zoom.current, viewBounds: viewBounds.current });
+  }, []);
+
+  // The view lives as long as the screen.
+  useEffect(() => {
+    alive.current = true;
+    const container = containerRef.current;
+    if (container === null) return;
+    const mapView = new MapView(container, {
+      onTap: (point, screen) => selectAtTapRef.current(point, screen),
+      onCameraChange: (nextZoom, visible) => {
+        const previous = zoom.current;
+        viewBounds.current = enlargeViewBounds(visible);
+        zoom.current = nextZoom;
+        if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
+        refreshTimer.current = null;
+        if (crossedZoomThreshold(previous, nextZoom)) {
+          rebuild();
+          return;
+        }
+        refreshTimer.current = setTimeout(() => {
+          refreshTimer.current = null;
+          if (alive.current) rebuild();
+        }, refreshDelayMs);
+      },
+      onBaseMapError: () => {
+        const path = openBaseMapPath.current;
+        if (path !== null) setBrokenBaseMap(path);
+      },
+      onRender: () => renderListeners.current.forEach((listener) => listener()),
+    });
+    setView(mapView);
+    onViewReady?.(mapView);
+    return () => {
+      alive.current = false;
+      if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
+      openBaseMapPath.current = null;
+      mapView.dispose();
+      setView(null);
+    };
+    // The view is made once; the callbacks read the latest values through refs.
+  }, []);
+
+  // Tap selection reads the latest build through refs.
+  const selectAtTapRef = useRef<(point: LatLng, screen: { x: number; y: number }) => void>(() => undefined);
+  selectAtTapRef.current = (point, screen) => {
+    const pkg = stateRef.current.activePackage;
+    const drawn = selectionRef.current.features;
+    if (pkg === null || drawn.length === 0 || view === null) return;
+    const candidates = probeScreenPoints(screen.x, screen.y, zoom.current).map(([x, y], i) => (i === 0 ? point : view.unproject(x, y)));
+    let found: MapFeature | null = null;
+    for (const candidate of candidates) {
+      found = parcelAtPoint(index, drawn, candidate);
+      if (found !== null) break;
+    }
+    if (found === null) return;
+    const parcelId = parcelIdOf(found);
+    if (parcelId === null) return;
+    if (stateRef.current.highlightedParcelId !== null) mapCubit.highlightParcel(null);
+    void parcelDetail.selectParcel(pkg, parcelId);
+  };
+
+  // Base map.
+  const mbtilesPath = state.activePackage?.mbtilesPath ?? null;
+  useEffect(() => {
+    if (view === null) return;
+    const street = onlineTemplate(MapLayerKind.street, tileHosts);
+    if (state.layer !== MapLayerKind.offline) {
+      view.setBaseTiles(onlineTemplate(state.layer, tileHosts));
+      return;
+    }
+    if (mbtilesPath === null || brokenBaseMap === mbtilesPath) {
+      if (brokenBaseMap === mbtilesPath) openBaseMapPath.current = null;
+      view.setBaseTiles(street);
+      return;
+    }
+    if (openBaseMapPath.current === mbtilesPath) {
+      view.setBaseTiles(services.offlineBaseMap.tileUrlTemplate(mbtilesPath), openBaseMapMaxZoom.current);
+      return;
+    }
+    let cancelled = false;
+    services.offlineBaseMap.metadata(mbtilesPath).then(
+      (metadata) => {
+        if (cancelled || !alive.current) return;
+        if (metadata === null) {
+          setBrokenBaseMap(mbtilesPath);
+          return;
+        }
+        openBaseMapPath.current = mbtilesPath;
+        const maxZoom = Number(metadata['maxzoom']);
+        openBaseMapMaxZoom.current = Number.isInteger(maxZoom) && maxZoom >= 0 && maxZoom <= 20 ? maxZoom : 20;
+        view.setBaseTiles(services.offlineBaseMap.tileUrlTemplate(mbtilesPath), openBaseMapMaxZoom.current);
+        const centre = centerFromMetadata(metadata);
+        if (centre !== null) {
+          requestAnimationFrame(() => {
+            if (alive.current) view.moveTo(centre, centre.zoom);
+          });
+        }
+      },
+      () => {
+        if (!cancelled) setBrokenBaseMap(mbtilesPath);
+      },
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [view, state.layer, mbtilesPath, brokenBaseMap, services, tileHosts]);
+
+  // Features that are not parcels.
+  useEffect(() => {
+    if (view === null) return;
+    const { polygons, lines, points } = otherFeatures(state.features);
+    view.setData('others', polygons);
+    view.setData('lines', lines);
+    view.setData('points', points);
+  }, [view, state.features]);
+
+  // Package boundary.
+  useEffect(() => {
+    if (view === null) return;
+    const ring = state.packageBoundary.map((p) => [p.longitude, p.latitude]);
+    const show = state.showPackageBoundary && ring.length > 2;
+    view.setData('boundary', show ? [{ type: 'Feature', geometry: { type: 'Polygon', coordinates: [[...ring, ring[0]!]] }, properties: {} }] : []);
+  }, [view, state.showPackageBoundary, state.packageBoundary]);
+
+  // User position.
+  useEffect(() => {
+    view?.setUserLocation(state.userLocation);
+  }, [view, state.userLocation]);
+
+  const moveToCurrentLocation = useCallback(async () => {
+    const mapView = view;
+    if (mapView === null) return;
+    const known = stateRef.current.userLocation;
+    try {
+      if (known !== null) mapView.moveTo(known, 14);
+      const location = services.location;
+      if (!(await location.isServiceEnabled())) return;
+      let permission = await location.checkPermission();
+      if (permission === 'denied' || permission === 'prompt') permission = await location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever' || permission === 'unavailable') return;
+      if (known === null) {
+        const last = await location.lastKnownPosition();
+        if (!alive.current) return;
+        if (last !== null) {
+          mapCubit.updateUserLocation({ latitude: last.latitude, longitude: last.longitude });
+          mapView.moveTo(last, 14);
+        }
+      }
+      const current = await location.currentPosition(locationTimeoutMs);
+      if (!alive.current) return;
+      mapCubit.updateUserLocation({ latitude: current.latitude, longitude: current.longitude });
+      mapView.moveTo(current, 14);
+    } catch {
+      // Location is a convenience: failures end the fetch silently.
+    }
+  }, [view, services, mapCubit]);
+
+  // Once after the first frame.
+  useEffect(() => {
+    if (view === null) return;
+    const frame = requestAnimationFrame(() => void moveToCurrentLocation());
+    return () => cancelAnimationFrame(frame);
+  }, [view]);
+
+  // One-shot requests carried by revisions and the message.
+  useEffect(() => {
+    if (view === null) return;
+    if (state.locationRequestRevision > lastLocationRevision.current) {
+      lastLocationRevision.current = state.locationRequestRevision;
+      void moveToCurrentLocation();
+    }
+    if (state.centerRevision > lastCenterRevision.current && state.center !== null) {
+      lastCenterRevision.current = state.centerRevision;
+      const bounds = state.focusBounds;
+      if (bounds !== null && bounds.length >= 2) view.fitPoints(bounds, fitPadding);
+      else view.moveTo(state.center, 13);
+    }
+    if (state.message !== lastMessage.current) {
+      lastMessage.current = state.message;
+      if (state.message !== null) showTopSnackBar(state.message, { bottomOffset: 80 });
+    }
+  }, [view, state.centerRevision, state.locationRequestRevision, state.message, state.center, state.focusBounds, moveToCurrentLocation]);
+
+  const hasParcels = index.size > 0;
+  const showLabels = build.zoom >= labelZoomThreshold;
+  return (
+    <div className="map-screen" data-testid="map-screen" data-zoom={build.zoom.toFixed(2)} data-drawn-parcels={selection.features.length} data-selected-parcel={selectedId ?? ''} data-layer={state.layer}>
+      <div ref={containerRef} className="map-screen__map" data-testid="map-view" />
+      {view !== null ? (
+        <>
+          <ParcelLayerSources view={view} parcels={selection.features} selectedId={selectedId} surveyColouring={surveyColouring} pulse={pulse} />
+          {showLabels ? <ParcelLabels view={view} parcels={selection.features} renderListeners={renderListeners.current} /> : null}
+        </>
+      ) : null}
+      {hasParcels && selection.message !== null ? (
+        <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">
+          {selection.message}
+        </div>
+      ) : null}
+      {surveyColouring && hasParcels ? (
+        <div className="map-screen__legend">
+          <SurveyParcelLegend parcels={index.entries.map((e) => e.feature)} />
+        </div>
+      ) : null}
+      {state.loading ? (
+        <div className="map-screen__busy" data-testid="map-busy" aria-busy="true">
+          <span className="map-screen__spinner" />
+        </div>
+      ) : null}
+    </div>
+  );
+}

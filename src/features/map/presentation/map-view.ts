@@ -1,0 +1,241 @@
+import { Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type { LatLng } from '../domain/lat-lng';
+import type { GeoBounds } from './parcel-selection';
+
+// A thin wrapper of the map view: one GeoJSON source per drawn layer, the base map as one raster
+// source that is swapped, and plain geographic types at its edges.
+
+setWorkerUrl(workerUrl);
+
+export const initialCenter: LatLng = { latitude: 39.9334, longitude: 32.8597 };
+export const initialZoom = 6;
+const backgroundColor = '#E0E0E0';
+const amber = '#E9C46A';
+const red = '#E63946';
+
+type Position = number[];
+type Geometry =
+  | { readonly type: 'Point'; readonly coordinates: Position }
+  | { readonly type: 'LineString'; readonly coordinates: Position[] }
+  | { readonly type: 'Polygon'; readonly coordinates: Position[][] };
+export interface GeoJsonFeature {
+  readonly type: 'Feature';
+  readonly geometry: Geometry;
+  readonly properties: Readonly<Record<string, unknown>>;
+}
+interface FeatureCollection {
+  readonly type: 'FeatureCollection';
+  readonly features: readonly GeoJsonFeature[];
+}
+type SourceData = GeoJSONSourceSpecification['data'];
+
+const overlaySources = ['others', 'parcels', 'selection', 'lines', 'points', 'boundary'] as const;
+type OverlaySource = (typeof overlaySources)[number];
+
+function emptyCollection(): FeatureCollection {
+  return { type: 'FeatureCollection', features: [] };
+}
+
+function initialStyle(): StyleSpecification {
+  return {
+    version: 8,
+    sources: Object.fromEntries(overlaySources.map((s) => [s, { type: 'geojson', data: emptyCollection() }])) as unknown as StyleSpecification['sources'],
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
+      { id: 'others-fill', type: 'fill', source: 'others', paint: { 'fill-color': amber, 'fill-opacity': 0.2 } },
+      { id: 'others-line', type: 'line', source: 'others', paint: { 'line-color': amber, 'line-width': 2 } },
+      {
+        id: 'parcels-fill',
+        type: 'fill',
+        source: 'parcels',
+        paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'] },
+      },
+      {
+        id: 'parcels-line',
+        type: 'line',
+        source: 'parcels',
+        paint: { 'line-color': ['get', 'lineColor'], 'line-opacity': ['get', 'lineOpacity'], 'line-width': ['get', 'lineWidth'] },
+      },
+      {
+        id: 'selection-fill',
+        type: 'fill',
+        source: 'selection',
+        paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'] },
+      },
+      {
+        id: 'selection-line',
+        type: 'line',
+        source: 'selection',
+        paint: { 'line-color': ['get', 'lineColor'], 'line-opacity': ['get', 'lineOpacity'], 'line-width': ['get', 'lineWidth'] },
+      },
+      {
+        id: 'lines',
+        type: 'line',
+        source: 'lines',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': amber, 'line-width': 3 },
+      },
+      {
+        id: 'points',
+        type: 'circle',
+        source: 'points',
+        paint: { 'circle-color': amber, 'circle-radius': 7, 'circle-stroke-color': '#0D1B2A', 'circle-stroke-width': 2, 'circle-translate': [0, -6] },
+      },
+      { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04 } },
+      { id: 'boundary-line', type: 'line', source: 'boundary', paint: { 'line-color': red, 'line-width': 3 } },
+    ],
+  };
+}
+
+export interface MapViewCallbacks {
+  onTap(point: LatLng, screen: { readonly x: number; readonly y: number }): void;
+  onCameraChange(zoom: number, visible: GeoBounds): void;
+  onBaseMapError(): void;
+  onRender(): void;
+}
+
+export interface Padding {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export class MapView {
+  readonly map: MapLibreMap;
+  #baseTemplate: string | null = null;
+  #loaded = false;
+  readonly #pending = new Map<OverlaySource, FeatureCollection>();
+  #userMarker: Marker | null = null;
+
+  constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
+    this.map = new MapLibreMap({
+      container,
+      style: initialStyle(),
+      center: [initialCenter.longitude, initialCenter.latitude],
+      zoom: initialZoom,
+      minZoom: 2,
+      maxZoom: 20,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      rollEnabled: false,
+      attributionControl: false,
+      renderWorldCopies: true,
+      fadeDuration: 0,
+    });
+    this.map.touchZoomRotate.disableRotation();
+    this.map.keyboard.disableRotation();
+    this.map.on('load', () => {
+      this.#loaded = true;
+      for (const [source, data] of this.#pending) void this.#source(source)?.setData(data as SourceData);
+      this.#pending.clear();
+    });
+    this.map.on('click', (event: MapMouseEvent | MapLayerMouseEvent) => {
+      callbacks.onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }, { x: event.point.x, y: event.point.y });
+    });
+    this.map.on('move', () => callbacks.onCameraChange(this.map.getZoom(), this.visibleBounds()));
+    this.map.on('render', () => callbacks.onRender());
+    this.map.on('error', (event) => {
+      if ((event as { sourceId?: unknown }).sourceId === 'base') callbacks.onBaseMapError();
+    });
+  }
+
+  get zoom(): number {
+    return this.map.getZoom();
+  }
+
+  visibleBounds(): GeoBounds {
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), north: b.getNorth(), west: b.getWest(), east: b.getEast() };
+  }
+
+  #source(id: string): GeoJSONSource | undefined {
+    return this.map.getSource<GeoJSONSource>(id);
+  }
+
+  setData(source: OverlaySource, features: readonly GeoJsonFeature[]): void {
+    const data: FeatureCollection = { type: 'FeatureCollection', features };
+    if (!this.#loaded) this.#pending.set(source, data);
+    else void this.#source(source)?.setData(data as SourceData);
+  }
+
+  /** Swaps the raster base map; the same template keeps the tiles already drawn. */
+  setBaseTiles(template: string, maxzoom = 20): void {
+    if (template === this.#baseTemplate) return;
+    const tileSize = 256;
+    const apply = () => {
+      if (this.map.getLayer('base')) this.map.removeLayer('base');
+      if (this.map.getSource('base')) this.map.removeSource('base');
+      this.map.addSource('base', { type: 'raster', tiles: [template], tileSize, maxzoom });
+      this.map.addLayer({ id: 'base', type: 'raster', source: 'base' }, 'others-fill');
+    };
+    this.#baseTemplate = template;
+    if (this.map.isStyleLoaded()) apply();
+    else this.map.once('load', apply);
+  }
+
+  get baseTemplate(): string | null {
+    return this.#baseTemplate;
+  }
+
+  setUserLocation(location: LatLng | null): void {
+    if (location === null) {
+      this.#userMarker?.remove();
+      this.#userMarker = null;
+      return;
+    }
+    if (this.#userMarker === null) {
+      const element = document.createElement('div');
+      element.className = 'map-user-location';
+      element.setAttribute('data-testid', 'map-user-location');
+      this.#userMarker = new Marker({ element }).setLngLat([location.longitude, location.latitude]).addTo(this.map);
+    } else {
+      this.#userMarker.setLngLat([location.longitude, location.latitude]);
+    }
+  }
+
+  moveTo(point: LatLng, zoom: number): void {
+    this.map.jumpTo({ center: [point.longitude, point.latitude], zoom });
+  }
+
+  fitPoints(points: readonly LatLng[], padding: Padding): void {
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    for (const p of points) {
+      south = Math.min(south, p.latitude);
+      north = Math.max(north, p.latitude);
+      west = Math.min(west, p.longitude);
+      east = Math.max(east, p.longitude);
+    }
+    if (!Number.isFinite(south)) return;
+    this.map.fitBounds(
+      [
+        [west, south],
+        [east, north],
+      ],
+      { padding, animate: false, maxZoom: 20 },
+    );
+  }
+
+  /** The geographic point under a screen position. */
+  unproject(x: number, y: number): LatLng {
+    const p = this.map.unproject([x, y]);
+    return { latitude: p.lat, longitude: p.lng };
+  }
+
+  project(point: LatLng): { x: number; y: number } {
+    const p = this.map.project([point.longitude, point.latitude]);
+    return { x: p.x, y: p.y };
+  }
+
+  dispose(): void {
+    this.#userMarker?.remove();
+    this.map.remove();
+  }
+}

@@ -1,0 +1,286 @@
+import Flatbush from 'flatbush';
+import type { LatLng } from '../domain/lat-lng';
+import type { MapFeature, MapPropertyValue } from '../domain/map-feature';
+
+// The map screen's pure logic: which parcels to draw for the camera, and which parcel lies under
+// a tap. Kept free of the DOM so it runs in Node tests and benchmarks.
+
+export const maxDrawnParcels = 6000;
+export const parcelZoomThreshold = 12.5;
+export const labelZoomThreshold = 16.8;
+export const refreshDelayMs = 120;
+/** Each side of the visible rectangle grows by this share of its height or width. */
+export const viewBoundsMargin = 0.15;
+
+/** A rectangle in degrees. */
+export interface GeoBounds {
+  readonly south: number;
+  readonly north: number;
+  readonly west: number;
+  readonly east: number;
+}
+
+/** A parcel feature with its bounding rectangle. */
+export interface BoundedFeature {
+  readonly feature: MapFeature;
+  readonly bounds: GeoBounds;
+}
+
+/** Longitude, latitude pairs of a feature, without building point objects where the feature has them flat. */
+function coordinatesOf(feature: MapFeature): Float64Array {
+  const flat = (feature as { readonly coordinates?: unknown }).coordinates;
+  if (flat instanceof Float64Array) return flat;
+  const out = new Float64Array(feature.points.length * 2);
+  feature.points.forEach((p, i) => {
+    out[i * 2] = p.longitude;
+    out[i * 2 + 1] = p.latitude;
+  });
+  return out;
+}
+
+/** The feature with its bounding rectangle; null for a feature without points. */
+export function boundedFeatureFromFeature(feature: MapFeature): BoundedFeature | null {
+  const c = coordinatesOf(feature);
+  if (c.length < 2) return null;
+  let west = Infinity;
+  let east = -Infinity;
+  let south = Infinity;
+  let north = -Infinity;
+  for (let i = 0; i + 1 < c.length; i += 2) {
+    const lng = c[i]!;
+    const lat = c[i + 1]!;
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  }
+  return { feature, bounds: { south, north, west, east } };
+}
+
+/** Whether the feature is a parcel polygon (polygon with "_isParcel" true). */
+export function isParcelPolygon(feature: MapFeature): boolean {
+  if (feature.type !== 'polygon') return false;
+  const quick = (feature as { readonly isParcel?: unknown }).isParcel;
+  return typeof quick === 'boolean' ? quick : feature.properties.get('_isParcel') === true;
+}
+
+/**
+ * Every parcel polygon of one feature list with its bounding rectangle, in list order, and a
+ * spatial index over the rectangles. Rebuilt only when the list object changes.
+ */
+export class ParcelIndex {
+  readonly sourceFeatures: readonly MapFeature[];
+  readonly entries: readonly BoundedFeature[];
+  readonly byFeature: ReadonlyMap<MapFeature, BoundedFeature>;
+  readonly #positions: ReadonlyMap<MapFeature, number>;
+  readonly #tree: Flatbush | null;
+
+  constructor(features: readonly MapFeature[]) {
+    this.sourceFeatures = features;
+    const entries: BoundedFeature[] = [];
+    for (const feature of features) {
+      if (!isParcelPolygon(feature)) continue;
+      const bounded = boundedFeatureFromFeature(feature);
+      if (bounded !== null) entries.push(bounded);
+    }
+    this.entries = entries;
+    const byFeature = new Map<MapFeature, BoundedFeature>();
+    const positions = new Map<MapFeature, number>();
+    entries.forEach((entry, i) => {
+      byFeature.set(entry.feature, entry);
+      positions.set(entry.feature, i);
+    });
+    this.byFeature = byFeature;
+    this.#positions = positions;
+    if (entries.length === 0) {
+      this.#tree = null;
+    } else {
+      const tree = new Flatbush(entries.length);
+      for (const { bounds } of entries) tree.add(bounds.west, bounds.south, bounds.east, bounds.north);
+      tree.finish();
+      this.#tree = tree;
+    }
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** Index positions of the entries whose rectangle overlaps `bounds` (edges included), ascending. */
+  overlapping(bounds: GeoBounds): number[] {
+    if (this.#tree === null) return [];
+    return this.#tree.search(bounds.west, bounds.south, bounds.east, bounds.north).sort((a, b) => a - b);
+  }
+
+  /** Position of the feature in the index, -1 when it is not in it. */
+  positionOf(feature: MapFeature): number {
+    return this.#positions.get(feature) ?? -1;
+  }
+}
+
+/** `ensureParcelIndex`: the same index while the feature list is the same object. */
+export function ensureParcelIndex(current: ParcelIndex | null, features: readonly MapFeature[]): ParcelIndex {
+  return current !== null && current.sourceFeatures === features ? current : new ParcelIndex(features);
+}
+
+/** A text through the localization lookup; the map screen passes `tr`. */
+export type SelectionText = (key: string, fallback: string, count: number) => string;
+
+/** The parcels to draw now and an optional message. */
+export interface ParcelSelection {
+  readonly features: readonly MapFeature[];
+  readonly message: string | null;
+}
+
+const emptySelection: ParcelSelection = Object.freeze({ features: Object.freeze([]), message: null });
+
+export interface VisibleParcelsInput {
+  readonly index: ParcelIndex;
+  readonly zoom: number;
+  readonly viewBounds: GeoBounds | null;
+  readonly text: SelectionText;
+}
+
+/** `selectVisibleParcels`: all parcels up to the limit, else only those near the view, and none below the zoom threshold. */
+export function selectVisibleParcels({ index, zoom, viewBounds, text }: VisibleParcelsInput): ParcelSelection {
+  const count = index.size;
+  if (count === 0) return emptySelection;
+  if (count <= maxDrawnParcels) return { features: index.entries.map((e) => e.feature), message: null };
+  if (zoom < parcelZoomThreshold) {
+    return { features: [], message: text('app-parcels-loaded-zoom', '{0} parsel yüklendi · parselleri görmek için yakınlaştırın', count) };
+  }
+  if (viewBounds === null) {
+    return { features: [], message: text('app-parcels-visible-area-preparing', '{0} parsel yüklendi · görünür alan hazırlanıyor', count) };
+  }
+  const hits = index.overlapping(viewBounds);
+  const drawn = hits.slice(0, maxDrawnParcels).map((i) => index.entries[i]!.feature);
+  const message = hits.length > maxDrawnParcels ? text('app-too-many-parcels', 'Bu alanda {0} parsel var · tamamını görmek için yakınlaştırın', hits.length) : null;
+  return { features: drawn, message };
+}
+
+/** The visible rectangle grown by 15 % of its height and width on each side, clamped to the world. */
+export function enlargeViewBounds(visible: GeoBounds): GeoBounds {
+  const height = visible.north - visible.south;
+  const width = visible.east - visible.west;
+  return {
+    south: Math.max(-90, visible.south - height * viewBoundsMargin),
+    north: Math.min(90, visible.north + height * viewBoundsMargin),
+    west: Math.max(-180, visible.west - width * viewBoundsMargin),
+    east: Math.min(180, visible.east + width * viewBoundsMargin),
+  };
+}
+
+/** Whether a zoom change crossed 12.5 or 16.8 (either way). */
+export function crossedZoomThreshold(previous: number, next: number): boolean {
+  return [parcelZoomThreshold, labelZoomThreshold].some((t) => previous < t !== next < t);
+}
+
+const edgeTolerance = 1e-10;
+
+/** `polygonContains`: points on an edge count as inside; otherwise the even-odd rule. */
+export function polygonContains(ring: Float64Array | readonly LatLng[], point: LatLng): boolean {
+  const c = ring instanceof Float64Array ? ring : coordinatesOfPoints(ring);
+  const n = c.length >> 1;
+  if (n < 3) return false;
+  const lat = point.latitude;
+  const lng = point.longitude;
+  let inside = false;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const lngI = c[i * 2]!;
+    const latI = c[i * 2 + 1]!;
+    const lngJ = c[j * 2]!;
+    const latJ = c[j * 2 + 1]!;
+    const cross = (lat - latI) * (lngJ - lngI) - (lng - lngI) * (latJ - latI);
+    if (
+      Math.abs(cross) <= edgeTolerance &&
+      lat >= Math.min(latI, latJ) - edgeTolerance &&
+      lat <= Math.max(latI, latJ) + edgeTolerance &&
+      lng >= Math.min(lngI, lngJ) - edgeTolerance &&
+      lng <= Math.max(lngI, lngJ) + edgeTolerance
+    ) {
+      return true;
+    }
+    if (lat < latI !== lat < latJ && lng < lngI + ((lat - latI) * (lngJ - lngI)) / (latJ - latI)) inside = !inside;
+  }
+  return inside;
+}
+
+function coordinatesOfPoints(points: readonly LatLng[]): Float64Array {
+  const out = new Float64Array(points.length * 2);
+  points.forEach((p, i) => {
+    out[i * 2] = p.longitude;
+    out[i * 2 + 1] = p.latitude;
+  });
+  return out;
+}
+
+function boundsContain(b: GeoBounds, p: LatLng): boolean {
+  return p.latitude >= b.south && p.latitude <= b.north && p.longitude >= b.west && p.longitude <= b.east;
+}
+
+/**
+ * `parcelAtPoint`: among the selection's parcels that are indexed and contain the point, the one
+ * with the smallest bounding rectangle; the earlier one on equal areas.
+ */
+export function parcelAtPoint(index: ParcelIndex, selection: readonly MapFeature[], point: LatLng): MapFeature | null {
+  let best: MapFeature | null = null;
+  let bestArea = Infinity;
+  const consider = (entry: BoundedFeature) => {
+    if (!boundsContain(entry.bounds, point)) return;
+    const area = (entry.bounds.north - entry.bounds.south) * (entry.bounds.east - entry.bounds.west);
+    if (area >= bestArea) return;
+    if (!polygonContains(coordinatesOf(entry.feature), point)) return;
+    best = entry.feature;
+    bestArea = area;
+  };
+  if (selection.length > 64 && selection.length === index.size) {
+    // The whole index is drawn: the tree finds the candidates, in index (= selection) order.
+    for (const i of index.overlapping({ south: point.latitude, north: point.latitude, west: point.longitude, east: point.longitude })) consider(index.entries[i]!);
+  } else {
+    for (const feature of selection) {
+      const entry = index.byFeature.get(feature);
+      if (entry !== undefined) consider(entry);
+    }
+  }
+  return best;
+}
+
+/** Screen-space directions of the 8 probe points around a tap (y downwards). */
+export const probeDirections: readonly (readonly [number, number])[] = [
+  [0, -1],
+  [1, 0],
+  [0, 1],
+  [-1, 0],
+  [0.7, -0.7],
+  [0.7, 0.7],
+  [-0.7, 0.7],
+  [-0.7, -0.7],
+];
+
+/** Probe radius in logical pixels for the zoom. */
+export function probeRadius(zoom: number): number {
+  return zoom >= 15 ? 8 : zoom >= 13.5 ? 4 : 2;
+}
+
+/** The tap's screen position followed by the 8 probe positions. */
+export function probeScreenPoints(x: number, y: number, zoom: number): [number, number][] {
+  const r = probeRadius(zoom);
+  return [[x, y], ...probeDirections.map(([dx, dy]): [number, number] => [x + dx * r, y + dy * r])];
+}
+
+function trimmedText(value: MapPropertyValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return String(value).trim();
+}
+
+/** `parcelId`: the "id" property as trimmed text, else the first property whose lower-case key is "id". */
+export function parcelIdOf(feature: MapFeature): string | null {
+  const direct = trimmedText(feature.properties.get('id'));
+  if (direct !== '') return direct;
+  for (const [key, value] of feature.properties) {
+    if (key.toLowerCase() !== 'id') continue;
+    const text = trimmedText(value);
+    if (text !== '') return text;
+  }
+  return null;
+}

@@ -1,0 +1,287 @@
+import type { LatLng } from '../../map/domain/lat-lng';
+import type { MapFeature, MapPropertyValue } from '../../map/domain/map-feature';
+
+// How the parcel layer colours, orders, labels and marks parcels. Pure, so the map view's
+// drawing code and the tests share one source.
+
+export const SurveyParcelStatus = {
+  noSurvey: 'noSurvey',
+  belowThreshold: 'belowThreshold',
+  atOrAboveThreshold: 'atOrAboveThreshold',
+  unavailable: 'unavailable',
+} as const;
+export type SurveyParcelStatus = (typeof SurveyParcelStatus)[keyof typeof SurveyParcelStatus];
+
+/** Legend order. */
+export const legendStatuses: readonly SurveyParcelStatus[] = [
+  SurveyParcelStatus.noSurvey,
+  SurveyParcelStatus.atOrAboveThreshold,
+  SurveyParcelStatus.belowThreshold,
+  SurveyParcelStatus.unavailable,
+];
+
+export const surveyThreshold = 0.9;
+
+/** Colours as CSS hex (#RRGGBB); opacities separate. */
+export const surveyStatusColors: Readonly<Record<SurveyParcelStatus, string>> = {
+  noSurvey: '#E63946',
+  belowThreshold: '#F2C94C',
+  atOrAboveThreshold: '#2EAD62',
+  unavailable: '#8D99AE',
+};
+
+export const surveyStatusTexts: Readonly<
+  Record<SurveyParcelStatus, readonly [key: string, turkish: string]>
+> = {
+  noSurvey: ['app-no-survey', 'Mesaha yok'],
+  belowThreshold: ['app-survey-below-threshold', '%90 altı mesaha'],
+  atOrAboveThreshold: ['app-survey-above-threshold', '%90 ve üzeri mesaha'],
+  unavailable: ['app-no-area-data', 'Alan verisi yok'],
+};
+
+export const parcelRed = '#E63946';
+export const selectionGreen = '#00A650';
+export const pulseRunMs = 520;
+export const pulseRuns = 4;
+
+const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A number, or text that parses as one; null otherwise. */
+function asNumber(value: MapPropertyValue | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (decimalPattern.test(t)) return Number(t);
+    if (t === 'NaN') return Number.NaN;
+    if (t === 'Infinity' || t === '+Infinity') return Infinity;
+    if (t === '-Infinity') return -Infinity;
+  }
+  return null;
+}
+
+/** `surveyParcelStatus`: how much of the parcel's area has been surveyed. */
+export function surveyParcelStatus(feature: MapFeature): SurveyParcelStatus {
+  const area = asNumber(feature.properties.get('area'));
+  const surveyed = asNumber(feature.properties.get('_surveyedArea'));
+  if (area === null || !Number.isFinite(area) || area <= 0) return SurveyParcelStatus.unavailable;
+  if (surveyed === null || !Number.isFinite(surveyed) || surveyed < 0) return SurveyParcelStatus.unavailable;
+  if (surveyed === 0) return SurveyParcelStatus.noSurvey;
+  return surveyed / area >= surveyThreshold
+    ? SurveyParcelStatus.atOrAboveThreshold
+    : SurveyParcelStatus.belowThreshold;
+}
+
+/** `parcelProperty`: the first non-empty value whose lower-case key is in `keys`, without a trailing ".0…". */
+export function parcelProperty(feature: MapFeature, keys: ReadonlySet<string>): string | null {
+  for (const [key, value] of feature.properties) {
+    if (value === null || !keys.has(key.toLowerCase())) continue;
+    const text = String(value).trim();
+    if (text !== '') return text.replace(/\.0+$/, '');
+  }
+  return null;
+}
+
+const blockKeys: ReadonlySet<string> = new Set(['block', 'ada']);
+const plotKeys: ReadonlySet<string> = new Set(['plot', 'parcel', 'parsel']);
+
+/** "block / plot", or the one present; null when neither is. */
+export function parcelLabel(feature: MapFeature): string | null {
+  const block = parcelProperty(feature, blockKeys);
+  const plot = parcelProperty(feature, plotKeys);
+  if (block !== null && plot !== null) return `${block} / ${plot}`;
+  return block ?? plot;
+}
+
+function idText(feature: MapFeature): string {
+  const id = feature.properties.get('id');
+  return id === null || id === undefined ? 'null' : String(id);
+}
+
+/** Drawing order: the selected parcel (by its "id" text) last, so it is on top. */
+export function drawingOrder(parcels: readonly MapFeature[], selectedId: string | null): MapFeature[] {
+  if (selectedId === null) return [...parcels];
+  const rest: MapFeature[] = [];
+  const selected: MapFeature[] = [];
+  for (const p of parcels) (idText(p) === selectedId ? selected : rest).push(p);
+  return rest.concat(selected);
+}
+
+/** Centroid of the ring by the shoelace formula; the mean of the points for a degenerate ring. */
+export function polygonCentroid(points: readonly LatLng[]): LatLng {
+  let area2 = 0;
+  let cx = 0;
+  let cy = 0;
+  const n = points.length;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const a = points[j]!;
+    const b = points[i]!;
+    const cross = a.longitude * b.latitude - b.longitude * a.latitude;
+    area2 += cross;
+    cx += (a.longitude + b.longitude) * cross;
+    cy += (a.latitude + b.latitude) * cross;
+  }
+  if (n === 0) return { latitude: 0, longitude: 0 };
+  if (Math.abs(area2) < 1e-18) {
+    let lat = 0;
+    let lng = 0;
+    for (const p of points) {
+      lat += p.latitude;
+      lng += p.longitude;
+    }
+    return { latitude: lat / n, longitude: lng / n };
+  }
+  return { latitude: cy / (3 * area2), longitude: cx / (3 * area2) };
+}
+
+/** A polygon's paint: fill and border colour with opacities and border width. */
+export interface ParcelPaint {
+  readonly fillColor: string;
+  readonly fillOpacity: number;
+  readonly lineColor: string;
+  readonly lineOpacity: number;
+  readonly lineWidth: number;
+}
+
+export function baseColor(feature: MapFeature, surveyColouring: boolean): string {
+  return surveyColouring ? surveyStatusColors[surveyParcelStatus(feature)] : parcelRed;
+}
+
+export function baseFillOpacity(surveyColouring: boolean): number {
+  return surveyColouring ? 0.42 : 0.1;
+}
+
+/** Paint of a parcel that is not selected. */
+export function parcelPaint(feature: MapFeature, surveyColouring: boolean): ParcelPaint {
+  return {
+    fillColor: baseColor(feature, surveyColouring),
+    fillOpacity: baseFillOpacity(surveyColouring),
+    lineColor: parcelRed,
+    lineOpacity: 1,
+    lineWidth: 2.5,
+  };
+}
+
+/** The selected parcel's halo and body for pulse value `p` (0 to 1), or settled. */
+export function selectedPaint(
+  feature: MapFeature,
+  surveyColouring: boolean,
+  p: number,
+  settled: boolean,
+): { halo: ParcelPaint; body: ParcelPaint } {
+  if (settled) {
+    return {
+      halo: { fillColor: '#FFFFFF', fillOpacity: 0, lineColor: '#FFFFFF', lineOpacity: 0.9, lineWidth: 8 },
+      body: {
+        fillColor: selectionGreen,
+        fillOpacity: 0.24,
+        lineColor: selectionGreen,
+        lineOpacity: 1,
+        lineWidth: 5,
+      },
+    };
+  }
+  const color = baseColor(feature, surveyColouring);
+  return {
+    halo: {
+      fillColor: '#FFFFFF',
+      fillOpacity: 0,
+      lineColor: '#FFFFFF',
+      lineOpacity: 0.25 + 0.65 * p,
+      lineWidth: 4 + 3 * p,
+    },
+    body: {
+      fillColor: color,
+      fillOpacity: baseFillOpacity(surveyColouring) + 0.08 * p,
+      lineColor: color,
+      lineOpacity: 1,
+      lineWidth: 3 + 0.8 * p,
+    },
+  };
+}
+
+/** Ease-in-out (cubic) of t in [0, 1]. */
+export function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/**
+ * Pulse value at `elapsedMs` since the pulse started: 4 runs of 520 ms, up, down, up, down.
+ * Null once the runs have ended.
+ */
+export function pulseValueAt(elapsedMs: number): number | null {
+  if (elapsedMs >= pulseRuns * pulseRunMs) return null;
+  const run = Math.floor(elapsedMs / pulseRunMs);
+  const t = easeInOut((elapsedMs - run * pulseRunMs) / pulseRunMs);
+  return run % 2 === 0 ? t : 1 - t;
+}
+
+/** Status counts of the parcels, for the progress summary. */
+export function surveyStatusCounts(parcels: Iterable<MapFeature>): Record<SurveyParcelStatus, number> {
+  const counts: Record<SurveyParcelStatus, number> = {
+    noSurvey: 0,
+    belowThreshold: 0,
+    atOrAboveThreshold: 0,
+    unavailable: 0,
+  };
+  for (const p of parcels) counts[surveyParcelStatus(p)] += 1;
+  return counts;
+}
+
+/** A GeoJSON feature of the parcel layer carrying its paint as properties. */
+export interface PaintedPolygon {
+  readonly type: 'Feature';
+  readonly geometry: { readonly type: 'Polygon'; readonly coordinates: number[][][] };
+  readonly properties: ParcelPaint & { readonly parcelId: string | null };
+}
+
+function ringOf(feature: MapFeature): number[][] {
+  const ring = feature.points.map((p) => [p.longitude, p.latitude]);
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (first !== undefined && last !== undefined && (first[0] !== last[0] || first[1] !== last[1]))
+    ring.push([first[0]!, first[1]!]);
+  return ring;
+}
+
+export function paintedPolygon(feature: MapFeature, paint: ParcelPaint): PaintedPolygon {
+  const id = feature.properties.get('id');
+  return {
+    type: 'Feature',
+    geometry: { type: 'Polygon', coordinates: [ringOf(feature)] },
+    properties: { ...paint, parcelId: id === null || id === undefined ? null : String(id) },
+  };
+}
+
+export interface ParcelLayerInputs {
+  readonly parcels: readonly MapFeature[];
+  readonly selectedId: string | null;
+  readonly surveyColouring: boolean;
+}
+
+/** The unselected parcels (in drawing order) and the selected ones, which the halo layer draws on top. */
+export function splitSelected({ parcels, selectedId }: ParcelLayerInputs): {
+  rest: MapFeature[];
+  selected: MapFeature[];
+} {
+  const ordered = drawingOrder(parcels, selectedId);
+  if (selectedId === null) return { rest: ordered, selected: [] };
+  const rest: MapFeature[] = [];
+  const selected: MapFeature[] = [];
+  for (const p of ordered) (idText(p) === selectedId ? selected : rest).push(p);
+  return { rest, selected };
+}
+
+/** Halo then body of every selected parcel, for the pulse value. */
+export function selectionPolygons(
+  selected: readonly MapFeature[],
+  surveyColouring: boolean,
+  p: number,
+  settled: boolean,
+): PaintedPolygon[] {
+  const out: PaintedPolygon[] = [];
+  for (const feature of selected) {
+    const { halo, body } = selectedPaint(feature, surveyColouring, p, settled);
+    out.push(paintedPolygon(feature, halo), paintedPolygon(feature, body));
+  }
+  return out;
+}

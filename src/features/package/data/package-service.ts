@@ -268,7 +268,7 @@ export class PackageService {
         });
         const actual = (await this.fs.stat(partPath))?.size ?? 0;
         if (actual !== expected) throw new StateFailure(partLengthMessage(actual, expected));
-        await appendFile(this.fs, partPath, target);
+        await appendFile(this.fs, partPath, actual, target);
         done += actual;
         onProgress?.(done, totalBytes);
       }
@@ -331,17 +331,13 @@ export class PackageService {
   }
 }
 
-/** Streams one file onto the end of an open writer. */
-async function appendFile(fs: FileSystem, path: string, target: FileWriter): Promise<void> {
-  const reader = fs.openRead(path).getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      await target.write(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
+const appendPieceBytes = 1_048_576;
+
+/** Streams one file onto the end of an open writer, a bounded piece at a time. */
+async function appendFile(fs: FileSystem, path: string, length: number, target: FileWriter): Promise<void> {
+  for (let offset = 0; offset < length; offset += appendPieceBytes) {
+    const piece = await fs.readRange(path, offset, Math.min(appendPieceBytes, length - offset));
+    if (piece.byteLength === 0) throw new StateFailure(partLengthMessage(offset, length));
+    await target.write(piece);
   }
 }

@@ -7,6 +7,7 @@ import { ApiClient } from '../core/network/api-client';
 import { MobileServiceApi } from '../core/network/mobile-service-api';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
 import { PackageService } from '../features/package/data/package-service';
+import { PackageUploadService } from '../features/package/data/package-upload-service';
 import { PackageCubit } from '../features/package/presentation/package-cubit';
 import { SecureTransferSettingsStorage } from '../features/package/data/secure-transfer-settings-storage';
 import { TransferSettingsController } from '../features/package/data/transfer-settings-controller';
@@ -48,11 +49,6 @@ export const ParcelDetailRepositoryKey = serviceKey<ParcelDetailRepository>('Par
 export const ClockKey = serviceKey<Clock>('Clock');
 export const LogKey = serviceKey<LogFunction>('Log');
 
-/** Marks a composition slot whose service is still being written; the lead wires it in place. */
-function notYetWired<T>(): T | null {
-  return null;
-}
-
 export class AppState {
   // Fields in the order they are built; each is assigned once and never replaced.
   readonly serverSettingsController: ServerSettingsController;
@@ -67,8 +63,8 @@ export class AppState {
   /** Its `initialize` is started. */
   readonly transferSettingsController: TransferSettingsController;
   readonly packageService: PackageService;
-  /** Slot: `PackageUploadService` over `mobileServiceApi`, `packageService`, `transferSettingsController`. */
-  readonly packageUploadService: object | null;
+  /** Over `mobileServiceApi`, `packageService`, `transferSettingsController`. */
+  readonly packageUploadService: PackageUploadService;
   /** Over `apiClient`; its `restore` is started. */
   readonly sessionCubit: SessionCubit;
   /** Over `packageService`; its `loadLocalPackages` is started. */
@@ -126,7 +122,15 @@ export class AppState {
       transferSettings: this.transferSettingsController,
     });
     // 8
-    this.packageUploadService = notYetWired<object>();
+    this.packageUploadService = new PackageUploadService({
+      mobileServiceApi: this.mobileServiceApi,
+      packageService: this.packageService,
+      transferSettings: this.transferSettingsController,
+      fileSystem: platform.fileSystem,
+      worker: platform.dataWorker,
+      clock: platform.clock,
+      log,
+    });
     // 9
     this.sessionCubit = new SessionCubit(this.apiClient, { sessionStorage: this.sessionStorage, log, now: () => platform.clock.now() });
     this.sessionRestore = started('Session restore', () => this.sessionCubit.restore());
@@ -156,7 +160,7 @@ export class AppState {
     r.provide(ApiClient, this.apiClient);
     r.provide(ServerSettingsController, this.serverSettingsController);
     r.provide(MobileServiceApi, this.mobileServiceApi);
-    // PackageUploadService follows here once it is wired.
+    r.provide(PackageUploadService, this.packageUploadService);
     r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
     r.provide(SessionCubit, this.sessionCubit);
     r.provide(TranslationCubit, this.translationCubit);

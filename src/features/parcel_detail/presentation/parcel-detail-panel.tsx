@@ -102,7 +102,7 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
   };
 
   return (
-    <div className="parcel-detail" data-testid="parcel-detail-page">
+    <div className="parcel-detail" data-testid="parcel-detail-page" data-parcel-id={state.parcelId ?? ''}>
       <AppBar title={texts.tr('app-parcel-details', 'Parsel Detayları')} onBack={() => navigator.maybePop()} backLabel={texts.tr('btn-back', 'Geri')} />
       <div className="parcel-detail__body" key={state.parcelId ?? ''}>
         <PanelBody

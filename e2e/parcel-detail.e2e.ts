@@ -1,0 +1,206 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { ensureDemoPackage } from '../tools/build-demo-data';
+import type { DemoWorkArea } from '../tools/demo/work-area';
+
+// The parcel detail page over the small demo package: the package is written into the browser's
+// file system as an extracted download lies there, opened on the map, and a parcel is tapped.
+
+const fileRoute = '/__e2e-detail-files/';
+
+/** The map screen's end-to-end hooks (installed with "?map-test"), as far as this file uses them. */
+interface MapHooks {
+  openPackage(manifest: Readonly<Record<string, unknown>>): Promise<void>;
+  jumpTo(latitude: number, longitude: number, zoom: number): void;
+  project(latitude: number, longitude: number): { x: number; y: number };
+  idle(): Promise<void>;
+  parcelCentroid(index: number): { latitude: number; longitude: number; id: string | null } | null;
+}
+
+/** A survey the test adds to its copy of the package, as if it had been made on the device. */
+const newSurveyId = '0b7c2a4e-5d1f-4c3a-9e8b-6f2d1a0c9e77';
+
+async function preparePackage(): Promise<{ area: DemoWorkArea; databaseCopy: string }> {
+  const { area } = await ensureDemoPackage('small', resolve('.data/demo'));
+  const dir = resolve('.tmp/parcel-detail-e2e');
+  mkdirSync(dir, { recursive: true });
+  const databaseCopy = join(dir, `${area.packageId}.sqlite`);
+  copyFileSync(area.databasePath, databaseCopy);
+  const db = new Database(databaseCopy);
+  try {
+    db.prepare('DELETE FROM field_survey WHERE id = ?').run(newSurveyId);
+    db.prepare(
+      `INSERT INTO field_survey (id, parcel_id, period_id, farmer_declaration_id, person_id, irrigation_type_id, crop_id,
+         harvest_order, declaration_area, date, is_new, creation_type, is_cks, process_notes)
+       SELECT ?, parcel_id, period_id, NULL, person_id, irrigation_type_id, crop_id, 2, 0.5, date, 1, 2, 0, 'Sonradan eklendi'
+       FROM field_survey WHERE parcel_id = ? LIMIT 1`,
+    ).run(newSurveyId, Number(area.samples.partlySurveyedParcel.id));
+  } finally {
+    db.close();
+  }
+  return { area, databaseCopy };
+}
+
+async function installPackage(page: Page, area: DemoWorkArea, databaseCopy: string, syncState: number): Promise<Record<string, unknown>> {
+  await page.route(`**${fileRoute}**`, (route) => {
+    const name = route.request().url().split(fileRoute)[1];
+    return route.fulfill({ path: name === 'db' ? databaseCopy : area.mbtilesPath, contentType: 'application/octet-stream' });
+  });
+  const dir = `/documents/packages/${area.packageId}`;
+  const databaseFile = area.databaseFile;
+  const manifest = {
+    id: area.packageId,
+    name: 'Demo Köy',
+    directoryPath: dir,
+    downloadedAt: '2025-01-01T10:00:00.000000',
+    databasePath: `${dir}/${databaseFile}`,
+    mbtilesPath: `${dir}/${area.mbtilesFile}`,
+    syncState,
+  };
+  await page.evaluate(
+    async ({ id, databaseFile, mbtilesFile, route, manifest }) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const packages = await documents.getDirectoryHandle('packages', { create: true });
+      const folder = await packages.getDirectoryHandle(id, { create: true });
+      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(body);
+        await writable.close();
+      };
+      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
+      const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
+      const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
+      await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
+      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
+    },
+    { id: area.packageId, databaseFile, mbtilesFile: area.mbtilesFile, route: fileRoute, manifest },
+  );
+  return manifest;
+}
+
+async function readManifestState(page: Page, id: string): Promise<number> {
+  return page.evaluate(async (id) => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents');
+    const packages = await documents.getDirectoryHandle('packages');
+    const folder = await packages.getDirectoryHandle(id);
+    const file = await (await folder.getFileHandle('package.manifest.json')).getFile();
+    return (JSON.parse(await file.text()) as { syncState: number }).syncState;
+  }, id);
+}
+
+/** Opens the package on the map and taps the parcel with the given identifier. */
+async function tapParcel(page: Page, manifest: Record<string, unknown>, parcelId: string): Promise<void> {
+  await page.goto('/?map-test');
+  await page.waitForFunction(() => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined);
+  await page.evaluate((m) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.openPackage(m), manifest);
+  await expect(page.getByTestId('map-busy')).toHaveCount(0);
+  const centroid = await page.evaluate((wanted) => {
+    const map = (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest;
+    for (let index = 0; ; index += 1) {
+      const parcel = map.parcelCentroid(index);
+      if (parcel === null) return null;
+      if (parcel.id === wanted) return parcel;
+    }
+  }, parcelId);
+  expect(centroid).not.toBeNull();
+  await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.jumpTo(latitude, longitude, 18), centroid!);
+  await page.evaluate(() => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.idle());
+  const at = await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.project(latitude, longitude), centroid!);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
+}
+
+const section = (page: Page, id: string) => page.getByTestId(`section-${id}`);
+const openSection = async (page: Page, id: string) => {
+  await section(page, id).locator('.detail-section__trigger').first().click();
+};
+
+test('a tapped parcel shows its title data, owners, declarations, surveys and ÇKS records', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy, 0);
+  const parcel = area.samples.surveyedParcel;
+  await tapParcel(page, manifest, parcel.id);
+
+  const grid = page.getByTestId('title-grid');
+  await expect(grid).toContainText(parcel.city);
+  await expect(grid).toContainText(parcel.county);
+  await expect(grid).toContainText(parcel.district);
+  await expect(grid).toContainText(parcel.block);
+  await expect(grid).toContainText(parcel.plot);
+  await expect(grid).toContainText(`${parcel.area.toFixed(2).replace('.', ',')} da`);
+  // Only the first section starts open.
+  await expect(page.getByTestId('owner-list')).toHaveCount(0);
+
+  await openSection(page, 'owners');
+  await expect(section(page, 'owners')).toContainText(/\d+ malik bulundu/);
+
+  await openSection(page, 'declarations');
+  await expect(section(page, 'declarations').getByTestId('declaration-card').first()).toBeVisible();
+
+  await openSection(page, 'surveys');
+  const surveys = section(page, 'surveys');
+  await surveys.getByTestId('survey-period-1').locator('.detail-section__trigger').click();
+  await expect(surveys.getByTestId('survey-card')).toHaveCount(area.samples.surveyedParcelSurveyIds.length);
+  await expect(surveys.getByTestId('sync-badge').first()).toHaveText('Senkronize');
+  await expect(surveys.getByRole('button', { name: 'Sil' })).toHaveCount(0);
+  await expect(surveys.getByRole('button', { name: 'Mesaha Ekle' })).toBeEnabled();
+
+  await openSection(page, 'cks');
+  await expect(section(page, 'cks').locator('.detail-section__title').nth(1)).toContainText('. Dönem');
+  await page.screenshot({ path: '.tmp/screens/parcel-detail-surveyed.png', fullPage: true });
+});
+
+test('deleting a new survey asks first; cancelling keeps it, confirming removes it and the package is synced again', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy, 2);
+  await tapParcel(page, manifest, area.samples.partlySurveyedParcel.id);
+
+  await openSection(page, 'surveys');
+  const surveys = section(page, 'surveys');
+  await surveys.getByTestId('survey-period-2').locator('.detail-section__trigger').click();
+  const card = surveys.locator(`[data-survey-id="${newSurveyId}"]`);
+  await expect(card.getByTestId('sync-badge')).toHaveText('Yeni kayıt');
+  await expect(card).toContainText('Sonradan eklendi');
+  await page.screenshot({ path: '.tmp/screens/parcel-detail-new-survey.png', fullPage: true });
+
+  await card.getByRole('button', { name: 'Sil' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Mesaha kaydını sil');
+  await expect(dialog).toContainText('Yeni eklenen bu mesaha kaydı yerel paketten kalıcı olarak kaldırılacak.');
+  await dialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(card).toHaveCount(1);
+
+  await card.getByRole('button', { name: 'Sil' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(card).toHaveCount(1);
+
+  await card.getByRole('button', { name: 'Sil' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sil' }).click();
+  await expect(surveys.locator(`[data-survey-id="${newSurveyId}"]`)).toHaveCount(0);
+  await expect(section(page, 'surveys')).toBeVisible();
+  expect(await readManifestState(page, area.packageId)).toBe(0);
+});
+
+test('while the package is being sent the write buttons are disabled and the sections still open', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy, 4);
+  await tapParcel(page, manifest, area.samples.unsurveyedParcel.id);
+
+  await expect(page.getByRole('button', { name: 'Mesaha Ekle' })).toBeDisabled();
+  await openSection(page, 'declarations');
+  const fromDeclaration = page.getByRole('button', { name: 'Beyandan Mesaha Ekle' });
+  await expect(fromDeclaration.first()).toBeVisible();
+  for (const button of await fromDeclaration.all()) await expect(button).toBeDisabled();
+  await openSection(page, 'owners');
+  await expect(section(page, 'owners')).toContainText(/malik/);
+});

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SyncState } from '../../../core/enums/sync-state';
+import type { LogOptions } from '../../../platform/contracts';
+import { LocalPackage } from '../../package/domain/local-package';
+import { createMapPackageHarness, type MapPackageHarness } from '../data/test-support/map-package-fixture';
+import { MapCubit, noMapDataMessage, openFailedFallback } from './map-cubit';
+import { MapLayerKind, MapThematicKind } from './map-state';
+
+// The map state holder over the real package map reader (inline worker, real SQLite files).
+
+let harness: MapPackageHarness;
+let logged: { name: string; message: string; options: LogOptions | undefined }[];
+let cubit: MapCubit;
+
+beforeEach(async () => {
+  harness = await createMapPackageHarness();
+  logged = [];
+  cubit = new MapCubit(harness.reader, (name, message, options) => logged.push({ name, message, options }));
+});
+
+afterEach(async () => {
+  await cubit.close();
+  await harness.dispose();
+});
+
+function pkg(id: string, { database = true, mbtiles = false, name = 'Köy' }: { database?: boolean; mbtiles?: boolean; name?: string | null } = {}): LocalPackage {
+  const dir = harness.path('documents', 'packages', id);
+  return new LocalPackage({
+    id,
+    name,
+    directoryPath: dir,
+    downloadedAt: new Date(0),
+    databasePath: database ? `${dir}/parcels.sqlite` : null,
+    mbtilesPath: mbtiles ? `${dir}/basemap/base.mbtiles` : null,
+    syncState: SyncState.synced,
+  });
+}
+
+function parcelDatabase(p: LocalPackage, parcels: number): void {
+  harness.database(p.databasePath!, (db) => {
+    db.exec('CREATE TABLE parcel (id TEXT, area REAL, geom TEXT)');
+    for (let i = 0; i < parcels; i++) {
+      const lng = 32 + i * 0.01;
+      db.run('INSERT INTO parcel VALUES (?, ?, ?)', [String(i + 1), 10, `POLYGON((${lng} 39, ${lng + 0.01} 39, ${lng + 0.01} 39.01, ${lng} 39.01, ${lng} 39))`]);
+    }
+  });
+}
+
+describe('MapCubit', () => {
+  it('opens a package: features, boundary, centre, camera request and the success message', async () => {
+    const p = pkg('a', { mbtiles: true });
+    parcelDatabase(p, 2);
+    harness.mbtiles(p.mbtilesPath!, '26,36,45,42');
+    const states: boolean[] = [];
+    cubit.subscribe((s) => states.push(s.loading));
+    await cubit.openPackage(p);
+    const s = cubit.state;
+    expect(states).toEqual([true, false]);
+    expect(s.layer).toBe(MapLayerKind.offline);
+    expect(s.features).toHaveLength(2);
+    expect(s.packageBoundary).toHaveLength(4);
+    expect(s.showPackageBoundary).toBe(true);
+    expect(s.focusBounds).toEqual(s.packageBoundary);
+    expect(s.center?.latitude).toBeCloseTo(39.004, 3);
+    expect(s.centerRevision).toBe(1);
+    expect(s.message).toBe('Köy açıldı · 2 geometri');
+  });
+
+  it('keeps the layer without a base map; a package without any map data says so and does not move the camera', async () => {
+    cubit.setLayer(MapLayerKind.hybrid);
+    const p = pkg('empty', { database: false });
+    await cubit.openPackage(p);
+    expect(cubit.state.layer).toBe(MapLayerKind.hybrid);
+    expect(cubit.state.message).toBe(noMapDataMessage);
+    expect(cubit.state.centerRevision).toBe(0);
+  });
+
+  it('takes the boundary from the base map when the database has no geometries, and reports 0 geometries', async () => {
+    const p = pkg('tiles', { database: false, mbtiles: true, name: null });
+    harness.mbtiles(p.mbtilesPath!, '26.0,36.0,45.0,42.0');
+    await cubit.openPackage(p);
+    expect(cubit.state.message).toBe('tiles açıldı · 0 geometri');
+    expect(cubit.state.packageBoundary[0]).toEqual({ latitude: 36, longitude: 26 });
+    expect(cubit.state.centerRevision).toBe(1);
+  });
+
+  it('publishes no message when asked not to', async () => {
+    const p = pkg('quiet');
+    parcelDatabase(p, 1);
+    await cubit.openPackage(p, { showSuccessMessage: false });
+    expect(cubit.state.message).toBeNull();
+    expect(cubit.state.features).toHaveLength(1);
+  });
+
+  it('turns a failed read into a message, logs it and leaves the package open', async () => {
+    const p = pkg('broken');
+    await harness.file(p.databasePath!, 'not a database at all, just text that is long enough to fail');
+    await cubit.openPackage(p);
+    expect(cubit.state.loading).toBe(false);
+    expect(cubit.state.activePackage?.id).toBe('broken');
+    expect(cubit.state.message).toBe(openFailedFallback);
+    expect(logged[0]).toMatchObject({ name: 'Map', message: 'Paket haritaya açılamadı', options: { level: 1000 } });
+  });
+
+  it('closes to the initial state but keeps location, revisions; the next open still moves the camera', async () => {
+    const p = pkg('a');
+    parcelDatabase(p, 1);
+    await cubit.openPackage(p);
+    cubit.setThematic(MapThematicKind.surveyParcelStatus);
+    cubit.updateUserLocation({ latitude: 1, longitude: 2 });
+    cubit.requestCurrentLocation();
+    cubit.closePackage();
+    expect(cubit.state).toMatchObject({ activePackage: null, layer: MapLayerKind.satellite, thematic: MapThematicKind.none, centerRevision: 1, locationRequestRevision: 1, userLocation: { latitude: 1, longitude: 2 } });
+    await cubit.openPackage(p);
+    expect(cubit.state.centerRevision).toBe(2);
+  });
+
+  it('drops a refresh that ends after another package was opened; a refresh of the same package replaces its features', async () => {
+    const a = pkg('a');
+    const b = pkg('b');
+    parcelDatabase(a, 1);
+    parcelDatabase(b, 3);
+    await cubit.openPackage(a);
+    const refresh = cubit.refreshActivePackageFeatures();
+    const open = cubit.openPackage(b);
+    await Promise.all([refresh, open]);
+    expect(cubit.state.activePackage?.id).toBe('b');
+    expect(cubit.state.features).toHaveLength(3);
+
+    harness.database(b.databasePath!, (db) => db.run("INSERT INTO parcel VALUES ('9', 1, 'POLYGON((30 30, 31 30, 31 31, 30 30))')"));
+    cubit.setPackageBoundaryVisible(false);
+    await cubit.refreshActivePackageFeatures();
+    expect(cubit.state.features).toHaveLength(4);
+    expect(cubit.state.showPackageBoundary).toBe(false);
+    expect(cubit.state.centerRevision).toBe(2);
+  });
+
+  it('focuses points by their mean, ignores an empty list, and highlights or clears a parcel', () => {
+    cubit.focusPoints([]);
+    expect(cubit.state.centerRevision).toBe(0);
+    cubit.focusPoints([
+      { latitude: 0, longitude: 0 },
+      { latitude: 2, longitude: 4 },
+    ]);
+    expect(cubit.state).toMatchObject({ center: { latitude: 1, longitude: 2 }, centerRevision: 1 });
+    cubit.highlightParcel('7');
+    expect(cubit.state.highlightedParcelId).toBe('7');
+    cubit.highlightParcel(null);
+    expect(cubit.state.highlightedParcelId).toBeNull();
+  });
+});

@@ -86,8 +86,19 @@ class BetterSqliteConnection implements SqliteConnection {
     guard(() => this.#db.close());
   }
 
+  // Row-by-row copies run the same few statements thousands of times; preparing each time
+  // dominated their cost. A statement still iterating is never handed out twice.
+  readonly #statements = new Map<string, Statement>();
+
   #prepare(sql: string): Statement {
-    return this.#db.prepare(sql).safeIntegers(false);
+    const cached = this.#statements.get(sql);
+    if (cached && !cached.busy) return cached;
+    const statement = this.#db.prepare(sql).safeIntegers(false);
+    if (!cached) {
+      if (this.#statements.size >= 64) this.#statements.delete(this.#statements.keys().next().value as string);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
   }
 }
 

@@ -11,7 +11,8 @@ import { MapScreenServicesKey, ParcelSelectionKey } from '../../map/presentation
 import type { MapView } from '../../map/presentation/map-view';
 import { installMapTestHooks } from '../../map/presentation/map-test-hooks';
 import { BottomTabBar } from './bottom-tab-bar';
-import { LayerListPage, ParcelDetailPlaceholderPage, PlaceholderPage } from './dashboard-screen-pages';
+import { openActionsPanel } from './actions-panel';
+import { LayerListPage, ParcelDetailPlaceholderPage } from './dashboard-screen-pages';
 import { TopBar } from './top-bar';
 import './dashboard-screen.css';
 
@@ -91,7 +92,7 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
         }}
         onBoundary={toggleBoundary}
         onOperations={() => {
-          if (alive()) void navigator.push(<PlaceholderPage title={tr('lbl-mobile-operations', 'İşlemler')} testId="actions-page" />);
+          if (alive()) void openActionsPanel(navigator);
         }}
       />
     </div>

@@ -49,6 +49,8 @@ const cases: Case[] = [
   },
   { name: 'impossible calendar date is no expiry', data: { accessToken: 'A', expiresAt: '2025-02-30T00:00:00Z' }, expected: { accessToken: 'A', refreshToken: null, expiresAt: null } },
   { name: 'null token ends the search before a nested one', data: { token: null, inner: { accessToken: 'B' } }, expected: null },
+  { name: 'a nested null token gives way to the next branch', data: { a: { token: null }, b: { accessToken: 'B' } }, expected: { accessToken: 'B', refreshToken: null, expiresAt: null } },
+  { name: 'an array element with a null token gives way to the next', data: [{ token: null, refreshToken: null }, { token: 'T', refreshToken: 'R' }], expected: { accessToken: 'T', refreshToken: 'R', expiresAt: null } },
   { name: 'number under a token name is not a token', data: { token: 42 }, expected: null },
   { name: 'array elements are searched in order', data: [{ x: 1 }, { Token: ' T1 ' }, { token: 'T2' }], expected: { accessToken: 'T1', refreshToken: null, expiresAt: null } },
   { name: 'own member names win over deeper ones', data: { a: { token: 'deep' }, jwt: 'top' }, expected: { accessToken: 'top', refreshToken: null, expiresAt: null } },

@@ -49,13 +49,14 @@ export function normalizeKey(name: string): string {
 
 /**
  * The value under the first member whose normalised name is in `keys`: this object's own
- * members first (a null value ends the search too), then its values in depth. `undefined` = none.
+ * members first (a null value ends the search of this object), then its values in depth, where
+ * a branch that found only null gives way to the next one. `undefined` = none.
  */
 export function findValue(node: unknown, keys: ReadonlySet<string>): unknown {
   if (Array.isArray(node)) {
     for (const element of node) {
       const found = findValue(element, keys);
-      if (found !== undefined) return found;
+      if (found !== undefined && found !== null) return found;
     }
     return undefined;
   }
@@ -66,7 +67,7 @@ export function findValue(node: unknown, keys: ReadonlySet<string>): unknown {
     }
     for (const [, value] of entries) {
       const found = findValue(value, keys);
-      if (found !== undefined) return found;
+      if (found !== undefined && found !== null) return found;
     }
   }
   return undefined;

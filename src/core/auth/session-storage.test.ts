@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/node';
 import type { SecureStorage } from '../../platform/contracts';
+import { FormatFailure } from '../errors/failures';
 import { AuthTokenBundle } from './auth-token-bundle';
 import { SessionStorage } from './session-storage';
 
@@ -118,5 +119,26 @@ describe('SessionStorage', () => {
     await expect(new SessionStorage(failing, clock).saveSession('NEW', null, null, 'veli', 'yeni')).rejects.toThrow('store full');
     expect(await inner.read('session_v2')).toBe(before.session_v2);
     expect(await inner.read('session_credentials_v1')).toBe(before.session_credentials_v1);
+  });
+
+  it('an old value the store cannot read does not block a new sign-in', async () => {
+    const inner = new MemorySecureStorage({ session_v2: 'sealed under a lost key' });
+    let sessionWritten = false;
+    // As the browser store does for a value it can no longer decrypt.
+    const sealed: SecureStorage = {
+      read: async (k) => {
+        if (k === 'session_v2' && !sessionWritten) throw new FormatFailure('Stored value for "session_v2" could not be decrypted');
+        return inner.read(k);
+      },
+      delete: (k) => inner.delete(k),
+      write: async (k, v) => {
+        if (k === 'session_v2') sessionWritten = true;
+        await inner.write(k, v);
+      },
+    };
+    const storage = new SessionStorage(sealed, clock);
+    await storage.saveSession('NEW', null, null, 'veli', 'yeni');
+    expect((await storage.readSession())?.accessToken).toBe('NEW');
+    expect((await storage.readCredentials())?.username).toBe('veli');
   });
 });

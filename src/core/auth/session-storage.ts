@@ -27,7 +27,9 @@ export class SessionStorage {
     const name = username.trim();
     const session = new StoredSession(accessToken, refreshToken, expiresAt, name === '' ? null : name, this.#now());
     const keys = [sessionKey, credentialsKey, legacyTokenKey, legacyUsernameKey];
-    const before = await Promise.all(keys.map((key) => this.#backend.read(key)));
+    // The previous values only serve the rollback: one that cannot be read (a value the store can
+    // no longer decrypt) counts as absent rather than blocking the new sign-in.
+    const before = await Promise.all(keys.map((key) => this.#backend.read(key).catch(() => null)));
     try {
       await this.#writeSession(session);
       if (password !== '') {

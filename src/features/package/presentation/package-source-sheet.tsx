@@ -2,25 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 're
 import { useTr } from '../../../app/localization';
 import { useNavigator, usePageAlive } from '../../../app/navigation';
 import { useOptionalService } from '../../../app/providers';
-import { CameraFailure, type ScannedCode } from '../../../platform/contracts';
+import { CameraFailure } from '../../../platform/contracts';
 import { AppBar } from '../../../ui/app-bar';
 import { Button, IconButton } from '../../../ui/button';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { acceptedQrText } from './accepted-qr-text';
 import { ArrowForwardIcon, CameraIcon, CameraOffIcon, LinkIcon, PasteIcon } from './package-icons';
 import { ClipboardKey, QrScannerKey } from './package-platform-keys';
 import './package-add.css';
 
 type CameraLook = { readonly kind: 'starting' } | { readonly kind: 'running' } | { readonly kind: 'failed'; readonly permissionDenied: boolean };
-
-/** The first QR code whose text is not blank, trimmed; null when the detection has none. */
-export function acceptedQrText(codes: readonly ScannedCode[]): string | null {
-  for (const code of codes) {
-    if (code.format !== 'qr_code') continue;
-    const text = code.rawValue.trim();
-    if (text !== '') return text;
-  }
-  return null;
-}
 
 /** The full page where a package is chosen; the navigator result is the scanned or entered text. */
 export function PackageSourceSheet() {

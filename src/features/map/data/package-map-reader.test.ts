@@ -49,10 +49,10 @@ describe('PackageMapReader.read', () => {
     await h.file(h.path('pkg', 'keep.txt'), 'x');
     h.database(h.path('pkg', 'data.sqlite'), (db) => {
       db.exec('CREATE TABLE parcel (id TEXT, _table TEXT, area REAL, geom BLOB)');
-      db.exec('CREATE TABLE road (name TEXT, wkt TEXT)');
+      db.exec('CREATE TABLE road (name TEXT, "2023" INTEGER, wkt TEXT)');
       db.exec('CREATE TABLE person (id TEXT, name TEXT)');
       db.run('INSERT INTO parcel VALUES (?, ?, ?, ?)', [' 7 ', 'mine', 10, wkb({ kind: 'polygon', rings: [square(28, 41)] })]);
-      db.run('INSERT INTO road VALUES (?, ?)', ['D100', 'LINESTRING(28 41, 29 42)']);
+      db.run('INSERT INTO road VALUES (?, ?, ?)', ['D100', 4, 'LINESTRING(28 41, 29 42)']);
       db.run('INSERT INTO person VALUES (?, ?)', ['1', 'POINT(1 2)']);
     });
     const data = await read();
@@ -74,6 +74,7 @@ describe('PackageMapReader.read', () => {
     expect(props(road!)).toEqual([
       ['_source', 'road.wkt'],
       ['name', 'D100'],
+      ['2023', 4],
       ['wkt', 'LINESTRING(28 41, 29 42)'],
       ['_table', 'road'],
     ]);

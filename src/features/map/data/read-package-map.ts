@@ -140,6 +140,7 @@ export function readGeometryTable(
   const sources = columns.map((column) => `${name}.${column}`);
   let offset = 0;
   let pageKeys: readonly string[] | undefined;
+  let keys: readonly string[] = [];
   let plain: PageSchema | undefined;
   let withArea: PageSchema | undefined;
   for (;;) {
@@ -150,9 +151,10 @@ export function readGeometryTable(
       return;
     }
     if (rows.length === 0) return;
-    const keys = Object.keys(rows[0]!);
-    if (pageKeys === undefined || !sameKeys(pageKeys, keys)) {
-      pageKeys = keys;
+    const rowKeys = Object.keys(rows[0]!);
+    if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
+      pageKeys = rowKeys;
+      keys = inColumnOrder(connection, quotedTable, rowKeys);
       const base = [...keys, '_table', ...(isParcelTable ? ['_isParcel'] : [])];
       plain = pageSchema(builder, base);
       withArea = isParcelTable ? pageSchema(builder, [...base, '_surveyedArea']) : undefined;
@@ -187,6 +189,26 @@ export function readGeometryTable(
     offset += rows.length;
     if (rows.length < geometryPageSize) return;
   }
+}
+
+const arrayIndexName = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * Row objects list integer-like keys (a column named 2023) before all others; properties keep
+ * the table's own column order, so such keys are put back where the table has them.
+ */
+function inColumnOrder(connection: SqliteConnection, quotedTable: string, rowKeys: readonly string[]): readonly string[] {
+  if (!rowKeys.some((key) => arrayIndexName.test(key) && Number(key) < 4294967295)) return rowKeys;
+  let declared: string[];
+  try {
+    declared = connection.all(`PRAGMA table_xinfo(${quotedTable})`).map((row) => textOrEmpty(row['name']));
+  } catch {
+    return rowKeys;
+  }
+  const present = new Set(rowKeys);
+  const ordered = declared.filter((name) => present.delete(name));
+  for (const key of rowKeys) if (present.has(key)) ordered.push(key);
+  return ordered;
 }
 
 interface PageSchema {

@@ -114,14 +114,15 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await page.screenshot({ path: '.tmp/screens/map-small-z17.png' });
   const at = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), parcel);
   await page.mouse.click(at.x, at.y);
-  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
-  await expect(page.getByTestId('parcel-detail-id')).toHaveText(parcel.id!);
+  const detailTitle = page.getByRole('heading', { name: 'Parsel Detayları' });
+  await expect(detailTitle).toHaveCount(1);
   await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', parcel.id!);
   await page.waitForTimeout(400);
-  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
+  await expect(page.locator('section.page')).toHaveCount(2);
+  await page.screenshot({ path: '.tmp/screens/map-small-detail.png' });
 
   await page.goBack();
-  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(0);
+  await expect(detailTitle).toHaveCount(0);
   await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', '');
 });
 

@@ -3,7 +3,6 @@ import { useCubit } from '../../../app/providers';
 import { useNavigator } from '../../../app/navigation';
 import { AppBar } from '../../../ui/app-bar';
 import type { MapCubit } from '../../map/presentation/map-cubit';
-import type { ParcelSelectionHolder } from '../../map/presentation/map-screen-services';
 import { mapLayerKinds, type MapLayerKind } from '../../map/presentation/map-state';
 import './dashboard-screen.css';
 
@@ -60,21 +59,6 @@ export function PlaceholderPage({ title, testId }: { readonly title: string; rea
   return (
     <div className="dashboard-page" data-testid={testId}>
       <AppBar title={title} onBack={back} backLabel={tr('btn-back', 'Geri')} />
-    </div>
-  );
-}
-
-/** The detail page until the detail panel is wired: the selected parcel's identifier. */
-export function ParcelDetailPlaceholderPage({ parcelDetail }: { readonly parcelDetail: ParcelSelectionHolder }) {
-  const tr = useTr();
-  const back = usePageBack();
-  const state = useCubit(parcelDetail);
-  return (
-    <div className="dashboard-page" data-testid="parcel-detail-page">
-      <AppBar title={tr('app-parcel-details', 'Parsel Detayları')} onBack={back} backLabel={tr('btn-back', 'Geri')} />
-      <p className="dashboard-page__text" data-testid="parcel-detail-id">
-        {state.parcelId ?? ''}
-      </p>
     </div>
   );
 }

@@ -7,12 +7,14 @@ import { isParcelFeature } from '../../map/domain/map-feature';
 import { defaultTileHosts } from '../../map/presentation/base-layers';
 import { MapCubit } from '../../map/presentation/map-cubit';
 import { MapScreen } from '../../map/presentation/map-screen';
-import { MapScreenServicesKey, ParcelSelectionKey } from '../../map/presentation/map-screen-services';
+import { MapScreenServicesKey, type ParcelSelectionHolder } from '../../map/presentation/map-screen-services';
+import { ParcelDetailCubit } from '../../parcel_detail/presentation/parcel-detail-cubit';
+import { ParcelDetailPanel } from '../../parcel_detail/presentation/parcel-detail-panel';
 import type { MapView } from '../../map/presentation/map-view';
 import { installMapTestHooks } from '../../map/presentation/map-test-hooks';
 import { BottomTabBar } from './bottom-tab-bar';
 import { openActionsPanel } from './actions-panel';
-import { LayerListPage, ParcelDetailPlaceholderPage } from './dashboard-screen-pages';
+import { LayerListPage } from './dashboard-screen-pages';
 import { TopBar } from './top-bar';
 import './dashboard-screen.css';
 
@@ -27,7 +29,8 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
   const navigator = useNavigator();
   const alive = usePageAlive();
   const mapCubit = useService(MapCubit);
-  const parcelDetail = useService(ParcelSelectionKey);
+  const parcelDetailCubit = useService(ParcelDetailCubit);
+  const parcelDetail: ParcelSelectionHolder = parcelDetailCubit;
   const services = useService(MapScreenServicesKey);
   const mapState = useCubit(mapCubit);
   const detailState = useCubit(parcelDetail);
@@ -46,10 +49,10 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
     if (detailState.selectionSerial === lastSerial.current) return;
     lastSerial.current = detailState.selectionSerial;
     if (!detailState.parcelId) return;
-    void navigator.push(<ParcelDetailPlaceholderPage parcelDetail={parcelDetail} />).then(() => {
+    void navigator.push(<ParcelDetailPanel mapCubit={mapCubit} parcelDetailCubit={parcelDetailCubit} />).then(() => {
       if (parcelDetail.state.parcelId) parcelDetail.clearSelection();
     });
-  }, [detailState.selectionSerial, detailState.parcelId, navigator, parcelDetail]);
+  }, [detailState.selectionSerial, detailState.parcelId, navigator, parcelDetail, parcelDetailCubit, mapCubit]);
 
   // Another package (or none) on the map: the old selection no longer applies.
   const activeId = mapState.activePackage?.id ?? null;

@@ -16,6 +16,8 @@ import type { ParcelDetailRepository } from '../features/parcel_detail/domain/pa
 import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel-detail-cubit';
 import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
+import type { Clipboard, PackageExportChannel, QrScanner } from '../platform/contracts';
+import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
 import { PackageMapReader } from '../features/map/data/package-map-reader';
 import { MapCubit } from '../features/map/presentation/map-cubit';
 import { MapScreenServicesKey, ParcelSelectionKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
@@ -35,6 +37,10 @@ export interface AppPlatform {
   readonly clock: Clock;
   readonly log: LogFunction;
   readonly random: SecureRandom;
+  /** The camera QR scanner, the clipboard and the export host; absent where the platform has none. */
+  readonly qrScanner?: QrScanner;
+  readonly clipboard?: Clipboard;
+  readonly packageExportChannel?: PackageExportChannel;
   /** Device location and the offline base map for the map screen; absent outside the browser. */
   readonly mapScreenServices?: MapScreenServices;
 }
@@ -120,6 +126,7 @@ export class AppState {
       log,
       mobileServiceApi: this.mobileServiceApi,
       transferSettings: this.transferSettingsController,
+      ...(platform.packageExportChannel ? { exportChannel: platform.packageExportChannel } : {}),
     });
     // 8
     this.packageUploadService = new PackageUploadService({
@@ -172,6 +179,8 @@ export class AppState {
     r.provide(ParcelSelectionKey, new StandInParcelSelection());
     // ParcelDetailCubit follows here once it is wired.
     // Shell services of the web platform.
+    if (this.platform.qrScanner) r.provide(QrScannerKey, this.platform.qrScanner);
+    if (this.platform.clipboard) r.provide(ClipboardKey, this.platform.clipboard);
     r.provide(ClockKey, this.platform.clock);
     r.provide(LogKey, this.platform.log);
   }

@@ -7,20 +7,27 @@ import { browserSecureRandom } from '../platform/browser/browser-secure-random';
 import { BrowserHttpTransport } from '../platform/browser/http-transport';
 import { IndexedDbSecureStorage } from '../platform/browser/indexed-db-secure-storage';
 import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
+import { BrowserClipboard } from '../platform/browser/clipboard';
+import { BrowserPackageExportChannel } from '../platform/browser/package-export-channel';
+import { BrowserQrScanner } from '../platform/browser/qr-scanner';
 import { systemClock } from '../platform/shared/system-clock';
 import type { AppPlatform } from './app-state';
 
 /** The browser's implementations of the platform services, made once at start-up. */
 export function createBrowserPlatform(): AppPlatform {
   const dataWorker = createDataWorker();
+  const fileSystem = new OpfsFileSystem();
   return {
     secureStorage: new IndexedDbSecureStorage(),
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     httpTransport: new BrowserHttpTransport(),
     dataWorker,
     clock: systemClock,
     log: browserLog,
     random: browserSecureRandom,
+    qrScanner: new BrowserQrScanner(),
+    clipboard: new BrowserClipboard(),
+    packageExportChannel: new BrowserPackageExportChannel(fileSystem),
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

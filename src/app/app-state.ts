@@ -14,7 +14,7 @@ import { TransferSettingsController } from '../features/package/data/transfer-se
 import { SqliteParcelDetailRepository } from '../features/parcel_detail/data/sqlite-parcel-detail-repository';
 import type { ParcelDetailRepository } from '../features/parcel_detail/domain/parcel-detail-repository';
 import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel-detail-cubit';
-import type { BackgroundWorker, Clock, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
+import type { BackgroundWorker, Clock, PhotoPicker, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
 import type { Clipboard, PackageExportChannel, QrScanner } from '../platform/contracts';
 import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
@@ -22,6 +22,7 @@ import { PackageMapReader } from '../features/map/data/package-map-reader';
 import { MapCubit } from '../features/map/presentation/map-cubit';
 import { MapScreenServicesKey, ParcelSelectionKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
 import { StandInParcelSelection } from '../features/map/presentation/stand-in-parcel-selection';
+import { PhotoPickerKey } from '../features/parcel_detail/presentation/field-survey-editor/photo-picker-key';
 import { ServiceRegistry, serviceKey, type StateSource } from './providers';
 
 // The composition root: every long-lived service and state holder is built here exactly once,
@@ -43,6 +44,8 @@ export interface AppPlatform {
   readonly packageExportChannel?: PackageExportChannel;
   /** Device location and the offline base map for the map screen; absent outside the browser. */
   readonly mapScreenServices?: MapScreenServices;
+  /** Camera and gallery for the field survey editor; absent outside the browser. */
+  readonly photoPicker?: PhotoPicker;
 }
 
 /** What the shell needs of a state holder that has not been wired yet. */
@@ -183,6 +186,7 @@ export class AppState {
     if (this.platform.clipboard) r.provide(ClipboardKey, this.platform.clipboard);
     r.provide(ClockKey, this.platform.clock);
     r.provide(LogKey, this.platform.log);
+    if (this.platform.photoPicker) r.provide(PhotoPickerKey, this.platform.photoPicker);
   }
 
   /** Closes everything in the shutdown order; later calls return the same promise. */

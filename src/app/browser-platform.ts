@@ -10,6 +10,7 @@ import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
 import { BrowserClipboard } from '../platform/browser/clipboard';
 import { BrowserPackageExportChannel } from '../platform/browser/package-export-channel';
 import { BrowserQrScanner } from '../platform/browser/qr-scanner';
+import { BrowserPhotoPicker } from '../platform/browser/photo-picker';
 import { systemClock } from '../platform/shared/system-clock';
 import type { AppPlatform } from './app-state';
 
@@ -28,6 +29,7 @@ export function createBrowserPlatform(): AppPlatform {
     qrScanner: new BrowserQrScanner(),
     clipboard: new BrowserClipboard(),
     packageExportChannel: new BrowserPackageExportChannel(fileSystem),
+    photoPicker: new BrowserPhotoPicker(),
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

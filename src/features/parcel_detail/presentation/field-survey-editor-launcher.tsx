@@ -1,7 +1,4 @@
-import { useTr } from '../../../app/localization';
-import { useNavigator } from '../../../app/navigation';
 import type { AppNavigator } from '../../../app/navigation';
-import { AppBar } from '../../../ui/app-bar';
 import type {
   FieldSurveyFormOptions,
   FieldSurveyInfo,
@@ -10,6 +7,7 @@ import type {
   ParcelDeclarationInfo,
   ParcelTitleInfo,
 } from '../domain/parcel-detail';
+import { AddFieldSurveyScreen } from './field-survey-editor/add-field-survey-screen';
 
 // What the detail panel hands the field survey editor. The editor pages are pushed through these
 // two functions so the panel does not depend on how the editor is built.
@@ -34,21 +32,9 @@ export interface EditFieldSurveyInput extends FieldSurveyEditorInput {
 
 /** Opens the editor for a new survey; true when it was saved, undefined when left without saving. */
 export function launchAddFieldSurvey(navigator: AppNavigator, input: AddFieldSurveyInput): Promise<boolean | undefined> {
-  return navigator.push<boolean>(<FieldSurveyEditorPendingPage testId="add-survey-page" survey={input.initialDeclaration?.id} />);
+  return navigator.push<boolean>(<AddFieldSurveyScreen inputs={input} />);
 }
 
 export function launchEditFieldSurvey(navigator: AppNavigator, input: EditFieldSurveyInput): Promise<boolean | undefined> {
-  return navigator.push<boolean>(<FieldSurveyEditorPendingPage testId="edit-survey-page" survey={input.editedSurvey.id} />);
-}
-
-/** Stands in for the editor pages until they are part of the build. */
-function FieldSurveyEditorPendingPage({ testId, survey }: { readonly testId: string; readonly survey: string | undefined }) {
-  const tr = useTr();
-  const navigator = useNavigator();
-  return (
-    <div className="parcel-detail" data-testid={testId} data-record={survey}>
-      <AppBar title={tr('app-survey-info', 'Mesaha Bilgileri')} onBack={() => navigator.maybePop()} backLabel={tr('btn-back', 'Geri')} />
-      <p className="center-message muted">{tr('app-survey-editor-unavailable', 'Mesaha formu bu sürümde henüz yok.')}</p>
-    </div>
-  );
+  return navigator.push<boolean>(<AddFieldSurveyScreen inputs={input} />);
 }

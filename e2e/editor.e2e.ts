@@ -1,0 +1,220 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { ensureDemoPackage } from '../tools/build-demo-data';
+import type { DemoWorkArea } from '../tools/demo/work-area';
+
+// The field survey editor over the small demo package: a survey is added with a water user from
+// the suggestions and two photos from the file chooser, found again after a reload, then edited.
+
+const fileRoute = '/__e2e-editor-files/';
+
+interface MapHooks {
+  openPackage(manifest: Readonly<Record<string, unknown>>): Promise<void>;
+  jumpTo(latitude: number, longitude: number, zoom: number): void;
+  project(latitude: number, longitude: number): { x: number; y: number };
+  idle(): Promise<void>;
+  parcelCentroid(index: number): { latitude: number; longitude: number; id: string | null } | null;
+}
+
+// Two small distinct PNGs (1×1 red and 1×1 green).
+const redPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const greenPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+async function preparePackage(): Promise<{ area: DemoWorkArea; databaseCopy: string }> {
+  const { area } = await ensureDemoPackage('small', resolve('.data/demo'));
+  const dir = resolve('.tmp/editor-e2e');
+  mkdirSync(dir, { recursive: true });
+  const databaseCopy = join(dir, `${area.packageId}.sqlite`);
+  copyFileSync(area.databasePath, databaseCopy);
+  return { area, databaseCopy };
+}
+
+async function installPackage(page: Page, area: DemoWorkArea, databaseCopy: string): Promise<Record<string, unknown>> {
+  await page.route(`**${fileRoute}**`, (route) => {
+    const name = route.request().url().split(fileRoute)[1];
+    return route.fulfill({ path: name === 'db' ? databaseCopy : area.mbtilesPath, contentType: 'application/octet-stream' });
+  });
+  const dir = `/documents/packages/${area.packageId}`;
+  const manifest = {
+    id: area.packageId,
+    name: 'Demo Köy',
+    directoryPath: dir,
+    downloadedAt: '2025-01-01T10:00:00.000000',
+    databasePath: `${dir}/${area.databaseFile}`,
+    mbtilesPath: `${dir}/${area.mbtilesFile}`,
+    syncState: 0,
+  };
+  await page.evaluate(
+    async ({ id, databaseFile, mbtilesFile, route, manifest }) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const packages = await documents.getDirectoryHandle('packages', { create: true });
+      const folder = await packages.getDirectoryHandle(id, { create: true });
+      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(body);
+        await writable.close();
+      };
+      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
+      const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
+      const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
+      await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
+      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
+    },
+    { id: area.packageId, databaseFile: area.databaseFile, mbtilesFile: area.mbtilesFile, route: fileRoute, manifest },
+  );
+  return manifest;
+}
+
+async function tapParcel(page: Page, manifest: Record<string, unknown>, parcelId: string): Promise<void> {
+  await page.goto('/?map-test');
+  await page.waitForFunction(() => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined);
+  await page.evaluate((m) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.openPackage(m), manifest);
+  await expect(page.getByTestId('map-busy')).toHaveCount(0);
+  const centroid = await page.evaluate((wanted) => {
+    const map = (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest;
+    for (let index = 0; ; index += 1) {
+      const parcel = map.parcelCentroid(index);
+      if (parcel === null) return null;
+      if (parcel.id === wanted) return parcel;
+    }
+  }, parcelId);
+  expect(centroid).not.toBeNull();
+  await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.jumpTo(latitude, longitude, 18), centroid!);
+  await page.evaluate(() => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.idle());
+  const at = await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.project(latitude, longitude), centroid!);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
+}
+
+const section = (page: Page, id: string) => page.getByTestId(`section-${id}`);
+
+async function openSurveys(page: Page): Promise<Locator> {
+  await section(page, 'surveys').locator('.detail-section__trigger').first().click();
+  return section(page, 'surveys');
+}
+
+/** Opens the surveys section and its period 1 group (the panel closes them when it re-reads the parcel). */
+async function showPeriodOne(page: Page): Promise<Locator> {
+  const surveys = section(page, 'surveys');
+  const period = surveys.getByTestId('survey-period-1');
+  await expect(page.getByTestId('section-surveys')).toBeVisible();
+  if (!(await period.isVisible())) await surveys.locator('.detail-section__trigger').first().click();
+  if (!(await surveys.getByTestId('survey-card').first().isVisible())) await period.locator('.detail-section__trigger').click();
+  return surveys;
+}
+
+async function chooseInSheet(page: Page, field: string, query: string, row: string | RegExp | number): Promise<void> {
+  const editor = page.getByTestId('field-survey-editor');
+  await editor.getByRole('button', { name: new RegExp(`^${field}:`) }).click();
+  const sheet = page.getByRole('dialog', { name: field });
+  await expect(sheet).toBeVisible();
+  if (query !== '') await sheet.getByRole('textbox').fill(query);
+  const options = sheet.getByRole('option');
+  await (typeof row === 'number' ? options.nth(row) : options.filter({ hasText: row }).first()).getByRole('button').click();
+  await expect(sheet).toHaveCount(0);
+}
+
+test('adds a survey with a suggested water user and two photos, finds it after a reload, edits it', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  const parcel = area.samples.unsurveyedParcel;
+  const person = area.samples.waterUser;
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy);
+  await tapParcel(page, manifest, parcel.id);
+
+  const surveys = await openSurveys(page);
+  await surveys.getByRole('button', { name: 'Mesaha Ekle' }).click();
+  const editor = page.getByTestId('field-survey-editor');
+  await expect(editor).toHaveAttribute('data-mode', 'add');
+  const areaText = parcel.area.toFixed(2).replace('.', ',');
+  await expect(editor).toContainText(`Ada/Parsel ${parcel.block}/${parcel.plot} | Alan ${areaText}`);
+  await expect(editor.getByTestId('remaining-area')).toHaveText(`Bu dönem için kalan alan: ${areaText} da`);
+
+  // Saving with nothing chosen stops at the first check.
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('Ürün seçmelisiniz.');
+
+  const cropName = area.samples.cropNames[0]!;
+  await chooseInSheet(page, 'Ürün', cropName.slice(0, 3).toLocaleUpperCase('tr'), cropName);
+  await expect(editor.getByRole('button', { name: `Ürün: ${cropName}` })).toBeVisible();
+  await chooseInSheet(page, 'Sulama Durumu', '', 1);
+
+  // More than the parcel is refused with the limit message.
+  const areaField = editor.getByLabel('Alan', { exact: true });
+  await areaField.fill(String(Math.ceil(parcel.area) + 1));
+  await expect(editor.getByTestId('remaining-area')).toHaveText('Bu dönem için kalan alan: 0,00 da');
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText(`1. dönem için kalan mesaha alanı ${areaText} da. Bu değerden daha fazla alan giremezsiniz.`);
+  await areaField.fill('1,5');
+
+  // No water user yet: the check switches to the water user tab.
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('TC Kimlik ve Ad Soyadı bilgilerini girmelisiniz.');
+  await expect(editor.getByRole('tab', { name: 'Su Kullanıcı Bilgileri' })).toHaveAttribute('aria-selected', 'true');
+
+  const number = editor.getByLabel('TC Kimlik');
+  await number.pressSequentially(`${person.tcTaxId.slice(0, 2)}-ab${person.tcTaxId.slice(2, 5)}`);
+  await expect(number).toHaveValue(person.tcTaxId.slice(0, 5));
+  const suggestion = editor.getByRole('listbox', { name: 'TC Kimlik' }).getByRole('option').filter({ hasText: person.nameSurname });
+  await suggestion.first().click();
+  await expect(number).toHaveValue(person.tcTaxId);
+  await expect(editor.getByLabel('Adı Soyadı')).toHaveValue(person.nameSurname);
+  await editor.getByLabel('Not').fill('Kuzey sınırı ölçüldü');
+  await expect(editor).toContainText('20/250');
+
+  await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+  await expect(editor.getByTestId('photo-count')).toHaveText('Henüz fotoğraf yok');
+  await editor.getByRole('tabpanel').getByRole('button', { name: 'Fotoğraf Ekle' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Fotoğraf Ekle' }).getByRole('button', { name: /Galeriden seç/ }).click();
+  await (await chooser).setFiles([
+    { name: 'a.png', mimeType: 'image/png', buffer: redPng },
+    { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+    { name: 'b.png', mimeType: 'image/png', buffer: greenPng },
+  ]);
+  await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
+  await expect(editor.locator('.editor-photo-tile__badge')).toHaveText(['Yeni', 'Yeni']);
+
+  // The viewer shows the position in its title.
+  await editor.getByRole('button', { name: 'Fotoğrafı büyüt' }).nth(1).click();
+  await expect(page.locator('.photo-viewer .app-bar__title')).toHaveText('Fotoğraf Önizleme 2/2');
+  await page.locator('.photo-viewer').getByRole('button', { name: 'Geri' }).click();
+
+  // Typed input survived the tab switches.
+  await editor.getByRole('tab', { name: 'Sulama Bilgileri' }).click();
+  await expect(areaField).toHaveValue('1,5');
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı oluşturuldu.');
+  await expect(editor).toHaveCount(0);
+
+  const card = (await showPeriodOne(page)).getByTestId('survey-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('sync-badge')).toHaveText('Yeni kayıt');
+  await expect(card).toContainText(person.nameSurname);
+  await expect(card).toContainText('Kuzey sınırı ölçüldü');
+
+  // After a reload the survey is read back from the package database.
+  await page.reload();
+  await tapParcel(page, manifest, parcel.id);
+  const reloaded = await showPeriodOne(page);
+  await expect(reloaded.getByTestId('survey-card')).toHaveCount(1);
+  await reloaded.getByRole('button', { name: 'Mesaha Düzenle' }).click();
+
+  await expect(editor).toHaveAttribute('data-mode', 'edit');
+  await expect(areaField).toHaveValue('1,5');
+  await expect(editor.getByRole('button', { name: `Ürün: ${cropName}` })).toBeVisible();
+  await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+  await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
+  await editor.getByRole('button', { name: 'Fotoğrafı kaldır' }).first().click();
+  await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  await editor.getByRole('button', { name: 'Değişiklikleri Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı güncellendi.');
+  await expect(editor).toHaveCount(0);
+
+  await (await showPeriodOne(page)).getByRole('button', { name: 'Mesaha Düzenle' }).click();
+  await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+  await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  await page.screenshot({ path: '.tmp/screens/editor-photos.png' });
+});

@@ -190,6 +190,33 @@ test('deleting a new survey asks first; cancelling keeps it, confirming removes 
   expect(await readManifestState(page, area.packageId)).toBe(0);
 });
 
+test('a deletion that fails shows the failure at the bottom and leaves the sections as they were', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy, 2);
+  await tapParcel(page, manifest, area.samples.partlySurveyedParcel.id);
+  await openSection(page, 'surveys');
+  const surveys = section(page, 'surveys');
+  await surveys.getByTestId('survey-period-2').locator('.detail-section__trigger').click();
+  const card = surveys.locator(`[data-survey-id="${newSurveyId}"]`);
+  await expect(card).toHaveCount(1);
+
+  // The package database disappears under the open panel.
+  await page.evaluate(
+    async ({ id, databaseFile }) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await (await root.getDirectoryHandle('documents')).getDirectoryHandle('packages')).getDirectoryHandle(id);
+      await folder.removeEntry(databaseFile);
+    },
+    { id: area.packageId, databaseFile: area.databaseFile },
+  );
+  await card.getByRole('button', { name: 'Sil' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sil' }).click();
+  await expect(page.getByTestId('parcel-detail-message')).toHaveText('Mesaha silinemedi: Bad state: Paket veritabanı bulunamadı.');
+  await expect(card).toHaveCount(1);
+  expect(await readManifestState(page, area.packageId)).toBe(2);
+});
+
 test('while the package is being sent the write buttons are disabled and the sections still open', async ({ page }) => {
   const { area, databaseCopy } = await preparePackage();
   await page.goto('/');

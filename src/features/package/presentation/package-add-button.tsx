@@ -19,6 +19,7 @@ import { PackageCubit, successMessages } from './package-cubit';
 import { CloseMarkIcon, LockIcon, PlusIcon, SignInIcon, WarningIcon } from './package-icons';
 import { packageInfoSummary, type PackageInfoSummary } from './package-info';
 import { PackageSourceSheet } from './package-source-sheet';
+import { pendingSurveysReplacedBy } from './pending-surveys-replaced-by';
 import './package-add.css';
 
 type OpenDialog =
@@ -109,19 +110,6 @@ export function PackageAddButton() {
       );
     });
 
-  /** Pending field surveys in the stored copy that the download of `id` would replace. */
-  const pendingSurveysReplacedBy = async (id: string): Promise<number> => {
-    const folder = packageService?.packageFolderFor(id);
-    const existing = packageCubit.state.packages.find((pkg) => pkg.id === id || (folder !== undefined && pkg.directoryPath === folder));
-    if (!existing || !repository) return 0;
-    try {
-      return await repository.pendingFieldSurveyCount(existing);
-    } catch {
-      // The copy cannot be read: it has no readable surveys to lose either.
-      return 0;
-    }
-  };
-
   const prepareAndDownload = async (text: string) => {
     const id = extractPackageId(text);
     if (id === '') return;
@@ -135,7 +123,12 @@ export function PackageAddButton() {
       }
       return;
     }
-    const pendingSurveys = await pendingSurveysReplacedBy(id);
+    const pendingSurveys = await pendingSurveysReplacedBy(
+      packageCubit.state.packages,
+      id,
+      packageService ? (packageId) => packageService.packageFolderFor(packageId) : null,
+      repository,
+    );
     if (!mounted.current) return;
     const yes = await ask((answer) => ({ kind: 'confirm', info, pendingSurveys, answer }));
     if (!yes || !mounted.current) return;

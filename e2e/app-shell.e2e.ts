@@ -39,8 +39,9 @@ test('a fresh start shows the splash for at least 1.5 s, then the Turkish dashbo
   // The splash was replaced, not covered: it is gone from the stack.
   await expect(page.locator('section.page[data-route="/splash"]')).toHaveCount(0);
 
-  await expect(page.getByRole('heading', { name: 'Dravelin' })).toBeVisible();
-  await expect(page.getByTestId('dashboard-package')).toHaveText('Açık paket yok');
+  await expect(page.getByTestId('dashboard')).toBeVisible();
+  await expect(page.getByTestId('tab-operations')).toContainText('İşlemler');
+  await expect(page.getByTestId('tab-layers')).toContainText('Katmanlar');
   await expect(page.locator('html')).toHaveAttribute('lang', 'tr-TR');
   await expect(page).toHaveTitle('Dravelin');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0D1B2A');
@@ -205,6 +206,6 @@ test('the app shell starts offline once it has been loaded', async ({ page, cont
   await context.setOffline(true);
   await page.reload();
   await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
-  await expect(page.getByTestId('dashboard-package')).toHaveText('Açık paket yok');
+  await expect(page.getByTestId('tab-operations')).toContainText('İşlemler');
   await context.setOffline(false);
 });

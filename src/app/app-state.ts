@@ -20,8 +20,7 @@ import type { Clipboard, PackageExportChannel, QrScanner } from '../platform/con
 import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
 import { PackageMapReader } from '../features/map/data/package-map-reader';
 import { MapCubit } from '../features/map/presentation/map-cubit';
-import { MapScreenServicesKey, ParcelSelectionKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
-import { StandInParcelSelection } from '../features/map/presentation/stand-in-parcel-selection';
+import { MapScreenServicesKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
 import { PhotoPickerKey } from '../features/parcel_detail/presentation/field-survey-editor/photo-picker-key';
 import { ServiceRegistry, serviceKey, type StateSource } from './providers';
 
@@ -178,9 +177,6 @@ export class AppState {
     r.provide(ParcelDetailCubit, this.parcelDetailCubit);
     r.provide(MapCubit, this.mapCubit);
     r.provide(MapScreenServicesKey, this.platform.mapScreenServices ?? unavailableMapScreenServices);
-    // The tapped parcel is remembered by a stand-in until ParcelDetailCubit is wired.
-    r.provide(ParcelSelectionKey, new StandInParcelSelection());
-    // ParcelDetailCubit follows here once it is wired.
     // Shell services of the web platform.
     if (this.platform.qrScanner) r.provide(QrScannerKey, this.platform.qrScanner);
     if (this.platform.clipboard) r.provide(ClipboardKey, this.platform.clipboard);

@@ -148,7 +148,7 @@ test('a tapped parcel shows its title data, owners, declarations, surveys and Ç
   await surveys.getByTestId('survey-period-1').locator('.detail-section__trigger').click();
   await expect(surveys.getByTestId('survey-card')).toHaveCount(area.samples.surveyedParcelSurveyIds.length);
   await expect(surveys.getByTestId('sync-badge').first()).toHaveText('Senkronize');
-  await expect(surveys.getByRole('button', { name: 'Sil' })).toHaveCount(0);
+  await expect(surveys.getByRole('button', { name: 'Sil', exact: true })).toHaveCount(0);
   await expect(surveys.getByRole('button', { name: 'Mesaha Ekle' })).toBeEnabled();
 
   await openSection(page, 'cks');
@@ -170,7 +170,7 @@ test('deleting a new survey asks first; cancelling keeps it, confirming removes 
   await expect(card).toContainText('Sonradan eklendi');
   await page.screenshot({ path: '.tmp/screens/parcel-detail-new-survey.png', fullPage: true });
 
-  await card.getByRole('button', { name: 'Sil' }).click();
+  await card.getByRole('button', { name: 'Sil', exact: true }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('Mesaha kaydını sil');
   await expect(dialog).toContainText('Yeni eklenen bu mesaha kaydı yerel paketten kalıcı olarak kaldırılacak.');
@@ -178,13 +178,13 @@ test('deleting a new survey asks first; cancelling keeps it, confirming removes 
   await expect(dialog).toHaveCount(0);
   await expect(card).toHaveCount(1);
 
-  await card.getByRole('button', { name: 'Sil' }).click();
+  await card.getByRole('button', { name: 'Sil', exact: true }).click();
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await expect(card).toHaveCount(1);
 
-  await card.getByRole('button', { name: 'Sil' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Sil' }).click();
+  await card.getByRole('button', { name: 'Sil', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sil', exact: true }).click();
   await expect(surveys.locator(`[data-survey-id="${newSurveyId}"]`)).toHaveCount(0);
   await expect(section(page, 'surveys')).toBeVisible();
   expect(await readManifestState(page, area.packageId)).toBe(0);
@@ -210,8 +210,8 @@ test('a deletion that fails shows the failure at the bottom and leaves the secti
     },
     { id: area.packageId, databaseFile: area.databaseFile },
   );
-  await card.getByRole('button', { name: 'Sil' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Sil' }).click();
+  await card.getByRole('button', { name: 'Sil', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sil', exact: true }).click();
   await expect(page.getByTestId('parcel-detail-message')).toHaveText('Mesaha silinemedi: Bad state: Paket veritabanı bulunamadı.');
   await expect(card).toHaveCount(1);
   expect(await readManifestState(page, area.packageId)).toBe(2);
@@ -230,4 +230,26 @@ test('while the package is being sent the write buttons are disabled and the sec
   for (const button of await fromDeclaration.all()) await expect(button).toBeDisabled();
   await openSection(page, 'owners');
   await expect(section(page, 'owners')).toContainText(/malik/);
+});
+
+test('a survey saved from a declaration turns that declaration button into "Beyandan mesaha yapılmış"', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy, 0);
+  await tapParcel(page, manifest, area.samples.unsurveyedParcel.id);
+  await openSection(page, 'declarations');
+  await page.getByRole('button', { name: 'Beyandan Mesaha Ekle' }).first().click();
+  await expect(page.getByTestId('field-survey-editor')).toBeVisible();
+  await page.getByRole('button', { name: 'Kaydet', exact: true }).click();
+  await expect(page.getByTestId('field-survey-editor')).toHaveCount(0);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
+
+  // The reloaded parcel starts with only the first section open.
+  await openSection(page, 'declarations');
+  await expect(page.getByRole('button', { name: 'Beyandan mesaha yapılmış' }).first()).toBeDisabled();
+  await openSection(page, 'surveys');
+  await section(page, 'surveys').getByTestId('survey-period-1').locator('.detail-section__trigger').click();
+  await expect(section(page, 'surveys').getByTestId('sync-badge').first()).toHaveText('Yeni kayıt');
+  await expect(section(page, 'surveys').getByRole('button', { name: 'Sil', exact: true })).toBeEnabled();
+  expect(await readManifestState(page, area.packageId)).toBe(2);
 });

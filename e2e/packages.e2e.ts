@@ -89,7 +89,10 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(tile.getByTestId('package-badges').locator('.package-badge')).toHaveText(['MBTiles', 'SQLite', 'Senkronize']);
   await tile.getByRole('button', { name: 'Aç' }).click();
   await expect(tile).toHaveAttribute('data-active', 'true');
-  await expect(tile.getByRole('button', { name: 'Paket Gönder' })).toBeVisible();
+  await tile.getByRole('button', { name: 'Paket Gönder' }).click();
+  await expect(topPage(page).getByTestId('package-send-screen')).toBeVisible();
+  await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
+  await expect(topPage(page).getByTestId('actions-panel')).toBeVisible();
 
   // Export through the layer page's operator gesture, where the build has it.
   await topPage(page).getByRole('button', { name: 'Geri' }).first().click();

@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useTr } from '../../../app/localization';
-import { useNavigator, type AppNavigator } from '../../../app/navigation';
 import { useCubit, useOptionalService, useService } from '../../../app/providers';
-import { AppBar } from '../../../ui/app-bar';
 import { Button, IconButton } from '../../../ui/button';
 import { AppDialog } from '../../../ui/dialog';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
@@ -12,20 +10,11 @@ import type { LocalPackage } from '../../package/domain/local-package';
 import { PackageCubit } from '../../package/presentation/package-cubit';
 import { BoxIcon, CloseMarkIcon, DeleteIcon, DownloadingIcon, MapIcon, PlayIcon, UploadIcon } from '../../package/presentation/package-icons';
 import type { PackageState } from '../../package/presentation/package-state';
+import { useOpenPackageSendScreen } from '../../package/presentation/send/open-package-send-screen';
 import './actions-panel.css';
 
 /** How far the list must be pulled down before it reloads. */
 const pullToRefreshPx = 72;
-
-/** The send screen of a package; a plain page until the send screen is part of the build. */
-function openPackageSendScreen(navigator: AppNavigator, pkg: LocalPackage, title: string, backLabel: string): Promise<unknown> {
-  return navigator.push(
-    <div className="actions-placeholder-page" data-testid="package-send-page">
-      <AppBar title={title} onBack={() => navigator.maybePop()} backLabel={backLabel} />
-      <p className="actions-placeholder-page__text">{pkg.displayName}</p>
-    </div>,
-  );
-}
 
 /** "İndiriliyor · %42", or "İndiriliyor…" before the first progress report. */
 export function downloadProgressText(downloading: string, progress: number): string {
@@ -123,7 +112,7 @@ const noMapSource = { state: noMap, subscribe: () => () => undefined };
 /** The first tab of the actions panel: the running download and the packages on the device. */
 export function PackagesTab({ children }: { readonly children?: ReactNode }) {
   const tr = useTr();
-  const navigator = useNavigator();
+  const openPackageSendScreen = useOpenPackageSendScreen();
   const packageCubit = useService(PackageCubit);
   const state = useCubit(packageCubit);
   const mapCubit = useOptionalService(MapCubit);
@@ -207,7 +196,7 @@ export function PackagesTab({ children }: { readonly children?: ReactNode }) {
             active={pkg.id === activeId}
             onOpen={() => void mapCubit?.openPackage(pkg)}
             onClose={() => mapCubit?.closePackage()}
-            onSend={() => void openPackageSendScreen(navigator, pkg, tr('app-send-package', 'Paket Gönder'), tr('btn-back', 'Geri'))}
+            onSend={() => void openPackageSendScreen(pkg)}
             onDelete={() => void confirmDelete(pkg)}
           />
         ))}

@@ -218,3 +218,53 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await page.screenshot({ path: '.tmp/screens/editor-photos.png' });
 });
+
+test('a survey from a declaration: pre-filled, the reason for not irrigating, a broken photo, back refused while saving', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  const parcel = area.samples.unsurveyedParcel;
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy);
+  await tapParcel(page, manifest, parcel.id);
+
+  await section(page, 'declarations').locator('.detail-section__trigger').first().click();
+  await section(page, 'declarations').getByRole('button', { name: 'Beyandan Mesaha Ekle' }).first().click();
+  const editor = page.getByTestId('field-survey-editor');
+  await expect(editor).toHaveAttribute('data-mode', 'add');
+  await expect(editor.getByLabel('Alan', { exact: true })).not.toHaveValue('');
+  await editor.getByRole('tab', { name: 'Su Kullanıcı Bilgileri' }).click();
+  await expect(editor.getByLabel('Not')).toHaveValue('Bu Mesaha Beyandan Otomatik Olarak Oluşturulmuştur.');
+  await expect(editor.getByLabel('TC Kimlik')).not.toHaveValue('');
+
+  await editor.getByRole('tab', { name: 'Sulama Bilgileri' }).click();
+  await editor.getByRole('button', { name: /^Ürün:/ }).click();
+  await page.screenshot({ path: '.tmp/screens/editor-crop-sheet.png' });
+  await page.keyboard.press('Escape');
+  await chooseInSheet(page, 'Sulama Durumu', 'yok', 'Sulama durumu yok');
+  const reason = editor.getByLabel('Sulanmama Nedeni');
+  await expect(reason).toBeVisible();
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('Sulanmama nedeni seçmelisiniz.');
+  await reason.selectOption({ index: 1 });
+  await page.screenshot({ path: '.tmp/screens/editor-irrigation.png' });
+
+  // A file that is no picture shows the broken-image tile.
+  await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+  await editor.getByRole('tabpanel').getByRole('button', { name: 'Fotoğraf Ekle' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Fotoğraf Ekle' }).getByRole('button', { name: /Kamera ile çek/ }).click();
+  const camera = await chooser;
+  expect(camera.isMultiple()).toBe(false);
+  expect(await camera.element().getAttribute('capture')).toBe('environment');
+  await camera.setFiles({ name: 'bad.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+  await expect(editor.locator('[data-broken="true"]')).toHaveCount(1);
+
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı oluşturuldu.');
+  await expect(editor.getByRole('button', { name: 'Kaydediliyor...' })).toBeDisabled();
+  // Back while the success message shows: the editor stays until it closes itself.
+  await page.goBack();
+  await expect(editor).toBeVisible();
+  await expect(editor).toHaveCount(0);
+  await section(page, 'declarations').locator('.detail-section__trigger').first().click();
+  await expect(section(page, 'declarations').getByRole('button', { name: 'Beyandan mesaha yapılmış' }).first()).toBeDisabled();
+});

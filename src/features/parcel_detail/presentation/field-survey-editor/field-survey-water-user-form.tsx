@@ -107,7 +107,7 @@ export function FieldSurveyWaterUserForm(props: FieldSurveyWaterUserFormProps) {
           typed('tcTaxId', digits);
           if (digits !== text) {
             // Refused characters leave the cursor at the end, as after a plain keystroke.
-            window.requestAnimationFrame(() => input.setSelectionRange(digits.length, digits.length));
+            window.requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length));
           }
         }}
         onKeyDown={submitFirst('tcTaxId')}

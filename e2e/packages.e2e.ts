@@ -12,7 +12,8 @@ const banner = (page: Page) => page.locator('.top-snack-bar');
 async function slowDownloads(page: Page, ms: number): Promise<void> {
   await page.route(/\/MobileService\/DownloadMobilePackage/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
-    await route.continue();
+    // A cancelled download has gone away by now.
+    await route.continue().catch(() => undefined);
   });
 }
 
@@ -121,6 +122,19 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await deleteDialog.getByRole('button', { name: 'Sil' }).click();
   await expect(banner(page)).toContainText('Paket kaldırıldı.');
   await expect(panelAgain.getByTestId('package-empty-card')).toBeVisible();
+
+  // The add button cancels a running download and turns back into the plus.
+  await slowDownloads(page, 4000);
+  await panelAgain.getByRole('button', { name: 'Paket Ekle' }).click();
+  await topPage(page).getByLabel('URL yapıştırın').fill('demo-small');
+  await topPage(page).getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
+  await page.getByRole('dialog', { name: 'İndirmeyi Onayla' }).getByRole('button', { name: 'İndir' }).click();
+  await expect(panelAgain.getByTestId('package-download-card')).toBeVisible();
+  await panelAgain.getByTestId('package-add-button').click();
+  await expect(banner(page)).toContainText('İndirme iptal edildi.');
+  await expect(panelAgain.getByTestId('package-add-button')).toHaveAccessibleName('Paket Ekle');
+  await expect(panelAgain.getByTestId('package-empty-card')).toBeVisible();
+  await page.unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Again, then sign out: both questions, and afterwards the list is empty.
   await downloadDemoPackage(page, 'demo-small');

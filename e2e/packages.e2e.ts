@@ -124,13 +124,15 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(panelAgain.getByTestId('package-empty-card')).toBeVisible();
 
   // The add button cancels a running download and turns back into the plus.
-  await slowDownloads(page, 4000);
+  // The banner floats over the button's corner: let the last one go first.
+  await expect(banner(page)).toHaveCount(0, { timeout: 10_000 });
+  await slowDownloads(page, 5000);
   await panelAgain.getByRole('button', { name: 'Paket Ekle' }).click();
   await topPage(page).getByLabel('URL yapıştırın').fill('demo-small');
   await topPage(page).getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
   await page.getByRole('dialog', { name: 'İndirmeyi Onayla' }).getByRole('button', { name: 'İndir' }).click();
   await expect(panelAgain.getByTestId('package-download-card')).toBeVisible();
-  await panelAgain.getByTestId('package-add-button').click();
+  await panelAgain.getByTestId('package-add-button').click({ timeout: 2000 });
   await expect(banner(page)).toContainText('İndirme iptal edildi.');
   await expect(panelAgain.getByTestId('package-add-button')).toHaveAccessibleName('Paket Ekle');
   await expect(panelAgain.getByTestId('package-empty-card')).toBeVisible();

@@ -1,3 +1,4 @@
+import { FileSystemFailure } from '../../../core/errors/failures';
 import { CancelToken } from '../../../core/network/cancel-token';
 import { HttpFailure } from '../../../core/network/http-failure';
 import { Cubit } from '../../../core/state/cubit';
@@ -19,6 +20,8 @@ export const removeAllFailedFallback = 'Paket verileri temizlenemedi. Lütfen te
 export const successMessages: ReadonlySet<string> = new Set([downloadedMessage, removedMessage, allRemovedMessage]);
 
 const logName = 'Package';
+const removeAllAttempts = 4;
+const removeAllRetryDelayMs = 250;
 
 /** What the state holder needs of the package store. */
 export type PackageStore = Pick<PackageService, 'listLocalPackages' | 'downloadPackage' | 'removePackage' | 'removeAllPackages' | 'exportPackage'>;
@@ -108,7 +111,7 @@ export class PackageCubit extends Cubit<PackageState> {
    */
   async removeAllPackages(): Promise<void> {
     try {
-      await this.#service.removeAllPackages();
+      await this.#removeAllWithRetry();
     } catch (error) {
       this.#log(logName, 'Paket verileri temizlenemedi', { level: 1000, error, ...stackOf(error) });
       const packages = await this.#service.listLocalPackages().catch(() => this.state.packages);
@@ -116,6 +119,23 @@ export class PackageCubit extends Cubit<PackageState> {
       throw error;
     }
     this.emit(this.state.copyWith({ packages: [], message: allRemovedMessage }));
+  }
+
+  /**
+   * A file of a package that was just closed on the map can still be held open by a map or tile
+   * read for a moment; such a removal is tried again shortly before it counts as failed.
+   */
+  async #removeAllWithRetry(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.#service.removeAllPackages();
+        return;
+      } catch (error) {
+        if (attempt >= removeAllAttempts || !(error instanceof FileSystemFailure)) throw error;
+        this.#log(logName, 'Paket verileri silinemedi, yeniden denenecek', { level: 900, error });
+        await new Promise((resolve) => setTimeout(resolve, removeAllRetryDelayMs * attempt));
+      }
+    }
   }
 
   exportPackage(pkg: LocalPackage): Promise<boolean> {

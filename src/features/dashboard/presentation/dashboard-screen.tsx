@@ -1,20 +1,23 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { ParcelDetailRepositoryKey } from '../../../app/app-state';
 import { useTr } from '../../../app/localization';
 import { useNavigator, usePageAlive } from '../../../app/navigation';
 import { useCubit, useService } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { isParcelFeature } from '../../map/domain/map-feature';
 import { defaultTileHosts } from '../../map/presentation/base-layers';
+import { LayerPanel } from '../../map/presentation/layer-panel';
 import { MapCubit } from '../../map/presentation/map-cubit';
 import { MapScreen } from '../../map/presentation/map-screen';
 import { MapScreenServicesKey, type ParcelSelectionHolder } from '../../map/presentation/map-screen-services';
+import { PackageCubit } from '../../package/presentation/package-cubit';
 import { ParcelDetailCubit } from '../../parcel_detail/presentation/parcel-detail-cubit';
 import { ParcelDetailPanel } from '../../parcel_detail/presentation/parcel-detail-panel';
 import type { MapView } from '../../map/presentation/map-view';
 import { installMapTestHooks } from '../../map/presentation/map-test-hooks';
 import { BottomTabBar } from './bottom-tab-bar';
 import { openActionsPanel } from './actions-panel';
-import { LayerListPage } from './dashboard-screen-pages';
+import { ParcelSearchDialog } from './parcel-search-dialog';
 import { TopBar } from './top-bar';
 import './dashboard-screen.css';
 
@@ -30,6 +33,8 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
   const alive = usePageAlive();
   const mapCubit = useService(MapCubit);
   const parcelDetailCubit = useService(ParcelDetailCubit);
+  const packageCubit = useService(PackageCubit);
+  const repository = useService(ParcelDetailRepositoryKey);
   const parcelDetail: ParcelSelectionHolder = parcelDetailCubit;
   const services = useService(MapScreenServicesKey);
   const mapState = useCubit(mapCubit);
@@ -86,12 +91,15 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
         thematicEnabled={hasParcelFeatures}
         onLocation={() => mapCubit.requestCurrentLocation()}
         onThematic={(value) => mapCubit.setThematic(value)}
-        onSearch={null}
+        onSearch={() => {
+          if (alive() && mapCubit.state.activePackage !== null)
+            void navigator.push(<ParcelSearchDialog mapCubit={mapCubit} searchParcelsByPerson={(pkg, query) => repository.searchParcelsByPerson(pkg, query)} />);
+        }}
       />
       <BottomTabBar
         boundaryActive={mapState.showPackageBoundary && mapState.packageBoundary.length > 0}
         onLayers={() => {
-          if (alive()) void navigator.push(<LayerListPage mapCubit={mapCubit} />);
+          if (alive()) void navigator.push(<LayerPanel mapCubit={mapCubit} packageCubit={packageCubit} />);
         }}
         onBoundary={toggleBoundary}
         onOperations={() => {

@@ -33,6 +33,7 @@ async function client(args: { url: string; token: string; id: string; size: numb
   const { SecureTransferSettingsStorage } = await import('../src/features/package/data/secure-transfer-settings-storage');
   const { MemorySecureStorage, NodeFileSystem } = await import('../src/platform/node');
   const { NodeHttpTransport } = await import('../src/platform/node/http-transport');
+  const { nodeInflateRaw } = await import('../src/platform/node/node-inflate-raw');
   const { systemClock } = await import('../src/platform/shared/system-clock');
 
   await rm(args.dir, { recursive: true, force: true });
@@ -43,7 +44,7 @@ async function client(args: { url: string; token: string; id: string; size: numb
   const api = new MobileServiceApi(new ApiClient(args.url, { transport: new NodeHttpTransport(), sessionStorage, fileSystem }));
   const settings = new TransferSettingsController(new SecureTransferSettingsStorage(new MemorySecureStorage({ download_chunk_size_mb: '2' })));
   await settings.initialize();
-  const service = new PackageService({ fileSystem, clock: systemClock, mobileServiceApi: api, transferSettings: settings });
+  const service = new PackageService({ fileSystem, clock: systemClock, mobileServiceApi: api, transferSettings: settings, inflateRaw: nodeInflateRaw });
 
   globalThis.gc?.();
   const baseRss = process.memoryUsage().rss;

@@ -23,6 +23,14 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface OpenWriteOptions {
+  /**
+   * `close` resolves only once the content is on the storage device. Off by default: scratch
+   * files (download parts, archives being assembled) are removed soon and need no flush.
+   */
+  readonly durable?: boolean;
+}
+
 export interface FileSystem {
   /** The application documents directory ("/documents" in the browser). */
   readonly documentsDirectory: string;
@@ -39,7 +47,7 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   /** Creates or truncates the file; parent folders must exist. */
-  openWrite(path: string): Promise<FileWriter>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<FileWriter>;
   list(path: string): Promise<DirectoryEntry[]>;
   mkdir(path: string): Promise<void>;
   /** Removes a file or, recursively, a folder; a missing path is not an error. */

@@ -15,7 +15,25 @@ export const archiveInsideSourceMessage = 'Geçici ORV dosyası paket klasörün
 export const nothingToPackMessage = 'ORV arşivine eklenecek paket dosyası bulunamadı.';
 export const emptyPackedArchiveMessage = 'Oluşturulan ORV arşivi boş.';
 
+export const corruptEntryPrefix = 'Bozuk arşiv girdisi: ';
+
+/** A stream that inflates raw deflate data, as `new DecompressionStream('deflate-raw')` does. */
+export type InflateRawStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Array<ArrayBuffer>>;
+
+export interface ExtractPackageArchiveOptions {
+  /** The platform's inflater when it has a faster one than the web standard stream. */
+  readonly inflateRaw?: InflateRawStreamFactory;
+}
+
 const manifestName = 'package.manifest.json';
+// Entry data is read in large pieces, one piece ahead, and written in pieces of at least this.
+const readPieceBytes = 4 * 1_048_576;
+const writePieceBytes = 1_048_576;
+const localHeaderBytes = 30;
+const localHeaderSignature = 0x04034b50;
+const storedMethod = 0;
+const deflatedMethod = 8;
+const webInflateRaw: InflateRawStreamFactory = () => new DecompressionStream('deflate-raw');
 const compressionLevel = 6;
 // Workers would need their own script under the page's CSP; inflating is fast enough inline.
 const zipOptions = { useWebWorkers: false } as const;
@@ -106,9 +124,14 @@ async function withReader<T>(fs: FileSystem, archivePath: string, use: (reader: 
  * strictly inside the destination, or nothing of the archive is written. ZIP files inside it are
  * unpacked next to themselves (maps/base.zip into maps/base), down to three levels.
  */
-export async function extractPackageArchive(fs: FileSystem, destinationPath: string, archivePath: string): Promise<void> {
+export async function extractPackageArchive(
+  fs: FileSystem,
+  destinationPath: string,
+  archivePath: string,
+  options: ExtractPackageArchiveOptions = {},
+): Promise<void> {
   await fs.mkdir(destinationPath);
-  await extractNested(fs, 0, destinationPath, archivePath);
+  await extractNested(fs, options.inflateRaw ?? webInflateRaw, 0, destinationPath, archivePath);
 }
 
 interface AcceptedEntry {
@@ -116,7 +139,13 @@ interface AcceptedEntry {
   readonly target: string;
 }
 
-async function extractNested(fs: FileSystem, depth: number, destinationPath: string, archivePath: string): Promise<void> {
+async function extractNested(
+  fs: FileSystem,
+  inflateRaw: InflateRawStreamFactory,
+  depth: number,
+  destinationPath: string,
+  archivePath: string,
+): Promise<void> {
   if (depth > maxNestedArchiveDepth) throw new FormatFailure(nestingLimitMessage, archivePath);
   const destination = canonical(destinationPath);
   const nested: string[] = [];
@@ -142,23 +171,122 @@ async function extractNested(fs: FileSystem, depth: number, destinationPath: str
       // A link cannot be recreated through the file system contract; it carries no package data.
       if (entry.symlink) continue;
       await fs.mkdir(parentOf(target));
-      await writeEntry(fs, entry, target);
+      await writeEntry(fs, inflateRaw, archivePath, entry, target);
     }
   });
   for (const archive of nested) {
     if ((await fs.stat(archive))?.kind !== 'file') continue;
-    await extractNested(fs, depth + 1, archive.slice(0, -'.zip'.length), archive);
+    await extractNested(fs, inflateRaw, depth + 1, archive.slice(0, -'.zip'.length), archive);
   }
 }
 
-async function writeEntry(fs: FileSystem, entry: FileEntry, target: string): Promise<void> {
-  const writer = await fs.openWrite(target);
+/** Unpacked files stay as the package, so each one is flushed to the device before it counts. */
+async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, archivePath: string, entry: FileEntry, target: string): Promise<void> {
+  const writer = await fs.openWrite(target, { durable: true });
   try {
-    await entry.getData(writableFor(writer));
+    if (entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod)) {
+      // Rare kinds (and their refusals) stay with the ZIP reader.
+      await entry.getData(writableFor(writer));
+    } else {
+      await streamEntry(fs, inflateRaw, archivePath, entry, writer);
+      await writer.close();
+    }
   } catch (error) {
     await writer.abort().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Streams a stored or deflated entry straight from the archive file: large reads with one piece
+ * read ahead, the inflater, and large writes. The ZIP reader's own pipeline moves the data in
+ * small chunks through several stream stages, which costs more than the inflating itself.
+ */
+async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
+  const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
+  const header = await fs.readRange(archivePath, entry.offset, localHeaderBytes);
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  if (header.byteLength < localHeaderBytes || view.getUint32(0, true) !== localHeaderSignature) throw corrupt();
+  const dataOffset = entry.offset + localHeaderBytes + view.getUint16(26, true) + view.getUint16(28, true);
+  const archiveSize = (await fs.stat(archivePath))?.size ?? 0;
+  if (dataOffset + entry.compressedSize > archiveSize) throw corrupt();
+  if (entry.compressionMethod === storedMethod && entry.compressedSize !== entry.uncompressedSize) throw corrupt();
+  const raw = rangeStream(fs, archivePath, dataOffset, entry.compressedSize, corrupt);
+  const source: ReadableStream<Uint8Array> = entry.compressionMethod === deflatedMethod ? raw.pipeThrough(inflateRaw()) : raw;
+  const reader = source.getReader();
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let written = 0;
+  const flush = async (): Promise<void> => {
+    if (pendingBytes === 0) return;
+    const chunk = pending.length === 1 && pending[0] ? pending[0] : concatChunks(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await writer.write(chunk);
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      written += value.byteLength;
+      // More than the directory announced: refuse before it can fill the device.
+      if (written > entry.uncompressedSize) throw corrupt();
+      pending.push(value);
+      pendingBytes += value.byteLength;
+      if (pendingBytes >= writePieceBytes) await flush();
+    }
+    await flush();
+  } catch (error) {
+    await reader.cancel(error).catch(() => undefined);
+    throw error;
+  }
+  if (written !== entry.uncompressedSize) throw corrupt();
+}
+
+/** The bytes [offset, offset + length) of a file, read a large piece at a time, one piece ahead. */
+function rangeStream(fs: FileSystem, path: string, offset: number, length: number, corrupt: () => Error): ReadableStream<Uint8Array<ArrayBuffer>> {
+  const end = offset + length;
+  let position = offset;
+  const readNext = (): { expected: number; piece: Promise<Uint8Array> } | null => {
+    if (position >= end) return null;
+    const expected = Math.min(readPieceBytes, end - position);
+    const piece = fs.readRange(path, position, expected);
+    // Read ahead: a failure is reported when the piece is asked for, not as an unhandled one.
+    piece.catch(() => undefined);
+    position += expected;
+    return { expected, piece };
+  };
+  let ahead: ReturnType<typeof readNext> = null;
+  return new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      start() {
+        ahead = readNext();
+      },
+      async pull(controller) {
+        const current = ahead;
+        if (current === null) {
+          controller.close();
+          return;
+        }
+        ahead = readNext();
+        const piece = await current.piece;
+        if (piece.byteLength !== current.expected) throw corrupt();
+        // Both file systems hand out fresh arrays over their own (never shared) buffers.
+        controller.enqueue(piece as Uint8Array<ArrayBuffer>);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+function concatChunks(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
 }
 
 /**

@@ -3,7 +3,10 @@ import * as fsp from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { ArgumentFailure, FileSystemFailure } from '../../core/errors/failures';
-import type { DirectoryEntry, FileStat, FileSystem, FileWriter } from '../contracts';
+import type { DirectoryEntry, FileStat, FileSystem, FileWriter, OpenWriteOptions } from '../contracts';
+
+/** How much a durable writer lets pile up before it starts a background flush. */
+const backgroundFlushBytes = 8 * 1_048_576;
 
 export interface NodeFileSystemOptions {
   /** Real absolute folder used as the application documents directory. */
@@ -99,8 +102,9 @@ export class NodeFileSystem implements FileSystem {
     await this.writeFile(path, new TextEncoder().encode(text));
   }
 
-  async openWrite(path: string): Promise<FileWriter> {
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<FileWriter> {
     const absolute = requireAbsolute(path);
+    const durable = options.durable === true;
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(absolute, 'w');
@@ -108,6 +112,15 @@ export class NodeFileSystem implements FileSystem {
       throw toFailure(error, 'write', path);
     }
     let finished = false;
+    // A durable file is flushed in the background while it is still being written, so the
+    // final flush on close only has the tail left to wait for.
+    let unflushed = 0;
+    let flushing: Promise<void> | null = null;
+    let flushError: Error | null = null;
+    const settleFlush = async (): Promise<void> => {
+      if (flushing) await flushing;
+      if (flushError !== null) throw flushError;
+    };
     return {
       async write(chunk: Uint8Array) {
         if (finished) throw new FileSystemFailure('Dosya yazıcısı kapatıldı.', path);
@@ -120,20 +133,39 @@ export class NodeFileSystem implements FileSystem {
         } catch (error) {
           throw toFailure(error, 'write', path);
         }
+        if (!durable) return;
+        unflushed += chunk.byteLength;
+        if (unflushed >= backgroundFlushBytes && flushing === null) {
+          unflushed = 0;
+          flushing = handle.datasync().then(
+            () => {
+              flushing = null;
+            },
+            (error: unknown) => {
+              flushError = toFailure(error, 'write', path);
+              flushing = null;
+            },
+          );
+        }
       },
       async close() {
         if (finished) return;
         finished = true;
         try {
-          await handle.sync();
+          if (durable) {
+            await settleFlush();
+            await handle.sync();
+          }
           await handle.close();
         } catch (error) {
+          await handle.close().catch(() => undefined);
           throw toFailure(error, 'write', path);
         }
       },
       async abort() {
         if (finished) return;
         finished = true;
+        await settleFlush().catch(() => undefined);
         await handle.close().catch(() => undefined);
         await fsp.rm(absolute, { force: true }).catch(() => undefined);
       },

@@ -36,7 +36,7 @@ export async function readManifest(fs: FileSystem, folder: string): Promise<Loca
 export async function writeManifest(fs: FileSystem, folder: string, pkg: LocalPackage): Promise<void> {
   const target = joinPath(folder, manifestFileName);
   const side = `${target}.writing`;
-  const writer = await fs.openWrite(side);
+  const writer = await fs.openWrite(side, { durable: true });
   try {
     await writer.write(new TextEncoder().encode(encodeManifest(pkg)));
     await writer.close();

@@ -3,7 +3,7 @@ import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from 
 import type { CancelToken } from '../../../core/network/cancel-token';
 import type { ProgressCallback } from '../../../core/network/http-request';
 import type { MobileServiceApi } from '../../../core/network/mobile-service-api';
-import { createPackageArchive, extractPackageArchive } from '../../../core/services/package-archive-service';
+import { createPackageArchive, extractPackageArchive, type InflateRawStreamFactory } from '../../../core/services/package-archive-service';
 import type { Clock, FileSystem, FileWriter, LogFunction, PackageExportChannel } from '../../../platform/contracts';
 import { LocalPackage } from '../domain/local-package';
 import { exportFileNameFor, exportFolderPrefix, packageExportMissingMessage } from './package-export';
@@ -38,6 +38,8 @@ export interface PackageServiceOptions {
   readonly transferSettings?: TransferSettingsController;
   /** The host side that saves an exported archive where the user chooses; only the export uses it. */
   readonly exportChannel?: PackageExportChannel;
+  /** The platform's own inflater for unpacking downloads; the web standard stream when left out. */
+  readonly inflateRaw?: InflateRawStreamFactory;
 }
 
 /**
@@ -51,6 +53,7 @@ export class PackageService {
   protected readonly mobileServiceApi: MobileServiceApi | undefined;
   protected readonly transferSettings: TransferSettingsController | undefined;
   protected readonly exportChannel: PackageExportChannel | undefined;
+  protected readonly inflateRaw: InflateRawStreamFactory | undefined;
 
   constructor(options: PackageServiceOptions) {
     this.fs = options.fileSystem;
@@ -59,6 +62,7 @@ export class PackageService {
     this.mobileServiceApi = options.mobileServiceApi;
     this.transferSettings = options.transferSettings;
     this.exportChannel = options.exportChannel;
+    this.inflateRaw = options.inflateRaw;
   }
 
   /** The packages root; resolved on every call and not created. */
@@ -216,7 +220,8 @@ export class PackageService {
       } else {
         await api.downloadPackage(id, downloadFile, cancelToken, onProgress);
       }
-      await extractPackageArchive(this.fs, staging, downloadFile);
+      // The unpacked files are flushed to the device before the manifest names them.
+      await extractPackageArchive(this.fs, staging, downloadFile, this.inflateRaw ? { inflateRaw: this.inflateRaw } : {});
       const files = await this.allFiles(staging);
       const inPackage = (file: string | null): string | null =>
         file === null ? null : joinPath(packageFolder, file.slice(staging.length + 1));
@@ -256,7 +261,8 @@ export class PackageService {
     if (!(chunkSize >= 1)) throw new ArgumentFailure('Sıfırdan büyük olmalı.', 'chunkSize', chunkSize);
     const api = this.#requireApi();
     const partPath = `${targetPath}.part`;
-    const target = await this.fs.openWrite(targetPath);
+    // The archive is only read once to unpack it and then removed: no flush to the device.
+    const target = await this.fs.openWrite(targetPath, { durable: false });
     let done = 0;
     try {
       for (const range of buildDownloadByteRanges(chunkSize, totalBytes)) {
@@ -331,7 +337,8 @@ export class PackageService {
   }
 }
 
-const appendPieceBytes = 1_048_576;
+// A part of the default size goes over in one read and one write; larger parts in bounded pieces.
+const appendPieceBytes = 4 * 1_048_576;
 
 /** Streams one file onto the end of an open writer, a bounded piece at a time. */
 async function appendFile(fs: FileSystem, path: string, length: number, target: FileWriter): Promise<void> {

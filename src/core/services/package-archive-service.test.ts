@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node';
+import { nodeInflateRaw } from '../../platform/node/node-inflate-raw';
 import { FormatFailure, StateFailure } from '../errors/failures';
 import {
   archiveInsideSourceMessage,
+  corruptEntryPrefix,
   createPackageArchive,
   emptyArchiveMessage,
   emptyPackedArchiveMessage,
@@ -15,6 +17,7 @@ import {
   nothingToPackMessage,
   sourceFolderMissingMessage,
   validatePackageArchive,
+  type InflateRawStreamFactory,
 } from './package-archive-service';
 
 type Item = { name: string; data?: string | Uint8Array; directory?: boolean };
@@ -246,5 +249,92 @@ describe('validatePackageArchive', () => {
     const text = join(base, 'text.zip');
     await writeFile(text, 'plain text');
     await expect(validatePackageArchive(fs, text)).rejects.toThrow();
+  });
+});
+
+describe('extractPackageArchive entry data', () => {
+  // Larger than one read piece (4 MiB) and one write piece (1 MiB), stored and deflated.
+  function payloads(): { random: Uint8Array; repetitive: Uint8Array } {
+    const random = new Uint8Array(5 * 1_048_576 + 123);
+    for (let at = 0; at < random.length; at += 65_536) globalThis.crypto.getRandomValues(random.subarray(at, at + 65_536));
+    const repetitive = new TextEncoder().encode('ada 101 parsel 7 Köyü alan 5000.25\n'.repeat(300_000));
+    return { random, repetitive };
+  }
+
+  async function mixedArchive(random: Uint8Array, repetitive: Uint8Array): Promise<string> {
+    const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+    await writer.add('maps/base.mbtiles', new Uint8ArrayReader(random), { level: 0 });
+    await writer.add('area.sqlite', new Uint8ArrayReader(repetitive), { level: 6 });
+    await writer.add('empty.txt', new Uint8ArrayReader(new Uint8Array(0)));
+    const path = join(base, 'mixed.zip');
+    await writeFile(path, await writer.close());
+    return path;
+  }
+
+  const inflaters: readonly [string, InflateRawStreamFactory | undefined][] = [
+    ['the web inflater', undefined],
+    ['the Node inflater', nodeInflateRaw],
+  ];
+
+  it.each(inflaters)('writes stored and deflated entries byte for byte with %s', async (_label, inflateRaw) => {
+    const { random, repetitive } = payloads();
+    const archive = await mixedArchive(random, repetitive);
+    const out = join(base, 'out');
+    await extractPackageArchive(fs, out, archive, inflateRaw ? { inflateRaw } : {});
+    expect(Buffer.compare(await readFile(join(out, 'maps/base.mbtiles')), random)).toBe(0);
+    expect(Buffer.compare(await readFile(join(out, 'area.sqlite')), repetitive)).toBe(0);
+    expect((await stat(join(out, 'empty.txt'))).size).toBe(0);
+  });
+
+  /** Rewrites the uncompressed size that the central directory records for the named entry. */
+  function withAnnouncedSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+    const bytes = new Uint8Array(zip);
+    const view = new DataView(bytes.buffer);
+    const wanted = new TextEncoder().encode(name);
+    for (let at = bytes.length - 46; at >= 0; at -= 1) {
+      if (view.getUint32(at, true) !== 0x02014b50) continue;
+      const nameLength = view.getUint16(at + 28, true);
+      if (nameLength === wanted.length && Buffer.compare(bytes.subarray(at + 46, at + 46 + nameLength), wanted) === 0) {
+        view.setUint32(at + 24, size, true);
+        return bytes;
+      }
+    }
+    throw new Error(`no central record for ${name}`);
+  }
+
+  it.each(inflaters)('refuses an entry that inflates to more or less than its directory says, with %s', async (_label, inflateRaw) => {
+    const data = new TextEncoder().encode('x'.repeat(200_000));
+    const zip = await zipBytes([{ name: 'a.db', data }]);
+    for (const size of [data.length - 1, data.length + 1]) {
+      const archive = join(base, `sized-${size}.zip`);
+      await writeFile(archive, withAnnouncedSize(zip, 'a.db', size));
+      const out = join(base, `out-${size}`);
+      const error = await failureOf(extractPackageArchive(fs, out, archive, inflateRaw ? { inflateRaw } : {}));
+      expect(error).toBeInstanceOf(FormatFailure);
+      expect(error.message).toBe(`${corruptEntryPrefix}a.db`);
+      // The half-written file is discarded.
+      expect(await tree(out)).toEqual([]);
+    }
+  });
+
+  it('refuses an entry whose local header is missing, and damaged deflate data', async () => {
+    const zip = await zipBytes([{ name: 'a.db', data: 'ada parsel '.repeat(10_000) }]);
+    const broken = new Uint8Array(zip);
+    broken[0] = 0;
+    const noHeader = join(base, 'no-header.zip');
+    await writeFile(noHeader, broken);
+    const error = await failureOf(extractPackageArchive(fs, join(base, 'out-a'), noHeader));
+    expect(error.message).toBe(`${corruptEntryPrefix}a.db`);
+
+    const damaged = new Uint8Array(zip);
+    const dataStart = 30 + 'a.db'.length;
+    damaged.fill(0xff, dataStart, dataStart + 16);
+    const badData = join(base, 'bad-data.zip');
+    await writeFile(badData, damaged);
+    for (const inflateRaw of [undefined, nodeInflateRaw]) {
+      const out = join(base, `out-${inflateRaw ? 'node' : 'web'}`);
+      await expect(extractPackageArchive(fs, out, badData, inflateRaw ? { inflateRaw } : {})).rejects.toThrow();
+      expect(await tree(out)).toEqual([]);
+    }
   });
 });

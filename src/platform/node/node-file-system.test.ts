@@ -70,6 +70,25 @@ describe('NodeFileSystem', () => {
     expect(await fs.exists(path)).toBe(false);
   });
 
+  it('a durable writer keeps every byte across its background flushes, and its abort still discards', async () => {
+    // 20 MiB crosses the 8 MiB mark at which a durable writer starts flushing in the background.
+    const piece = new Uint8Array(1_048_576).map((_, i) => (i * 7) & 0xff);
+    const path = join(fs.documentsDirectory, 'durable.bin');
+    const writer = await fs.openWrite(path, { durable: true });
+    for (let n = 0; n < 20; n += 1) await writer.write(piece.map((b) => b ^ n));
+    await writer.close();
+    const back = await fs.readFile(path);
+    expect(back.byteLength).toBe(20 * piece.byteLength);
+    expect(back[19 * piece.byteLength + 5]).toBe((5 * 7) ^ 19);
+    await expect(writer.write(piece)).rejects.toBeInstanceOf(FileSystemFailure);
+
+    const aborted = join(fs.documentsDirectory, 'aborted.bin');
+    const second = await fs.openWrite(aborted, { durable: true });
+    for (let n = 0; n < 9; n += 1) await second.write(piece);
+    await second.abort();
+    expect(await fs.exists(aborted)).toBe(false);
+  });
+
   it('renames, and removes folders recursively; a missing path is not an error', async () => {
     const from = join(fs.documentsDirectory, 'x.staging');
     await fs.mkdir(join(from, 'deep'));

@@ -194,7 +194,7 @@ test('the offline layer draws MBTiles tiles with no network; a missing file show
   await page.getByTestId('layer-offline').click();
   await expect(page.getByTestId('layer-offline')).toHaveAttribute('aria-checked', 'true');
   await page.goBack();
-  await expect(page.getByTestId('layer-list-page')).toHaveCount(0);
+  await expect(page.getByTestId('layer-panel')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/^mbtiles:\/\//);
   await idle(page);
   expect(await page.evaluate(() => window.dravelinMapTest!.baseLoaded())).toBe(true);

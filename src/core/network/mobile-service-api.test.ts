@@ -79,6 +79,8 @@ describe('MobileServiceApi requests', () => {
     ['id', (api) => api.controlPackageTask(''), 'id boş olamaz.'],
     ['range below 0', (api) => api.downloadPackagePart('p', -1, 5, join(dir, 'x'), null, null), 'Paket parça indeksleri geçersiz.'],
     ['reversed range', (api) => api.downloadPackagePart('p', 6, 5, join(dir, 'x'), null, null), 'Paket parça indeksleri geçersiz.'],
+    ['the range before the id', (api) => api.downloadPackagePart(' ', 6, 5, join(dir, 'x'), null, null), 'Paket parça indeksleri geçersiz.'],
+    ['a blank id with a valid range', (api) => api.downloadPackagePart(' ', 0, 5, join(dir, 'x'), null, null), 'packageId boş olamaz.'],
   ])('refuses before any request: %s', async (_, call, detail) => {
     const { server, api } = await serve((req, res) => sendJson(res, 200, {}));
     const failure = await call(api).catch((error: unknown) => error);

@@ -62,10 +62,10 @@ export class MobileServiceApi {
     cancelToken: CancelToken | null,
     onReceiveProgress: ProgressCallback | null,
   ): Promise<void> {
-    const id = required(packageId, 'packageId');
     if (!Number.isSafeInteger(startIndex) || !Number.isSafeInteger(lastIndex) || startIndex < 0 || lastIndex < startIndex) {
       throw new ArgumentFailure(invalidPartIndexesMessage);
     }
+    const id = required(packageId, 'packageId');
     await this.#api.download(downloadPackagePartPath, targetPath, {
       cancelToken,
       onReceiveProgress,

@@ -28,6 +28,7 @@ describe('packageInfoSummary', () => {
     [{ name: 'F', size: '  ' }, 'F', null, null],
     [{ other: 1 }, null, null, null],
     ['not json', null, null, null],
+    [' {"data": {"packageName": "G", "fileSize": 1024}} ', 'G', '1.0 KB', 1024],
   ])('%j', (info, name, size, bytes) => {
     expect(packageInfoSummary(info)).toEqual({ packageName: name, fileSize: size, fileSizeBytes: bytes });
   });

@@ -1,4 +1,4 @@
-import { findField } from '../../../core/network/response-rules';
+import { decodeResponse, findField } from '../../../core/network/response-rules';
 
 // What the confirmation dialog shows of the server's package information, and the size in bytes
 // that decides between the download in parts and the single request.
@@ -62,6 +62,8 @@ export function fileSizeBytesOf(info: unknown): number | null {
   return Math.round(number * (unitFactors[match[2] ?? 'B'] ?? 1));
 }
 
+/** `info` as the server answered it: decoded JSON, or JSON text sent under another content type. */
 export function packageInfoSummary(info: unknown): PackageInfoSummary {
-  return { packageName: packageNameOf(info), fileSize: fileSizeTextOf(info), fileSizeBytes: fileSizeBytesOf(info) };
+  const decoded = decodeResponse(info);
+  return { packageName: packageNameOf(decoded), fileSize: fileSizeTextOf(decoded), fileSizeBytes: fileSizeBytesOf(decoded) };
 }

@@ -1,0 +1,202 @@
+import { FormatFailure } from '../../core/errors/failures';
+import { normalizeBaseUrl, type ServerSettingsController } from '../../core/config/server-settings-controller';
+import type { ApiClient } from '../../core/network/api-client';
+import { HttpFailure } from '../../core/network/http-failure';
+import { Cubit } from '../../core/state/cubit';
+import { SessionStatus, type SessionState } from '../auth/presentation/session-state';
+import { connectionErrorMessage } from './connection-error-message';
+import type { ServerSettingsText } from './server-settings-text';
+
+export enum ServerSettingsOperation {
+  none = 'none',
+  test = 'test',
+  apply = 'apply',
+  reset = 'reset',
+}
+
+export class ServerSettingsFormState {
+  constructor(
+    readonly fieldText: string,
+    readonly operation: ServerSettingsOperation,
+    /** The address that last passed a test or was last applied; any edit clears it. */
+    readonly lastVerifiedAddress: string | null,
+    /** Grows whenever the form itself replaces the field's text (the cursor then goes to the end). */
+    readonly fieldRevision: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(change: { fieldText?: string; operation?: ServerSettingsOperation; lastVerifiedAddress?: string | null; fieldRevision?: number }): ServerSettingsFormState {
+    return new ServerSettingsFormState(
+      change.fieldText ?? this.fieldText,
+      change.operation ?? this.operation,
+      change.lastVerifiedAddress === undefined ? this.lastVerifiedAddress : change.lastVerifiedAddress,
+      change.fieldRevision ?? this.fieldRevision,
+    );
+  }
+
+  get busy(): boolean {
+    return this.operation !== ServerSettingsOperation.none;
+  }
+}
+
+/** What the form works on; the app hands it the shared instances. */
+export interface ServerSettingsFormDependencies {
+  readonly controller: ServerSettingsController;
+  readonly apiClient: Pick<ApiClient, 'testConnection' | 'updateBaseUrl'>;
+  readonly session: { readonly state: SessionState; signOut(): Promise<void> };
+  readonly map: { closePackage(): void };
+  readonly packages: { removeAllPackages(): Promise<void>; cancelDownload(): void };
+  /** The panel's texts in the current interface language. */
+  readonly text: () => ServerSettingsText;
+  /** The top banner. */
+  readonly showMessage: (message: string) => void;
+  /** Asked before a server change that signs out and deletes the packages. */
+  readonly confirmServerChange: () => Promise<boolean>;
+  /** Asked before every reset; `deletesData` picks the stronger warning. */
+  readonly confirmReset: (deletesData: boolean) => Promise<boolean>;
+}
+
+/** The server settings form: test, save and apply, or return to the default address. */
+export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
+  readonly #deps: ServerSettingsFormDependencies;
+
+  constructor(deps: ServerSettingsFormDependencies) {
+    super(new ServerSettingsFormState(deps.controller.baseUrl, ServerSettingsOperation.none, null, 0));
+    this.#deps = deps;
+  }
+
+  get controller(): ServerSettingsController {
+    return this.#deps.controller;
+  }
+
+  /** The reset button is useful with a custom address, or when the field names another one. */
+  get resetEnabled(): boolean {
+    if (this.state.busy) return false;
+    return this.#deps.controller.usesCustomServer || this.state.fieldText.trim() !== this.#deps.controller.defaultBaseUrl;
+  }
+
+  editField(text: string): void {
+    if (this.state.busy) return;
+    this.emit(this.state.copyWith({ fieldText: text, lastVerifiedAddress: null }));
+  }
+
+  async testConnection(): Promise<void> {
+    if (this.state.busy) return;
+    const normalized = this.#normalizedInputOrShowError();
+    if (normalized === null) return;
+    this.#setOperation(ServerSettingsOperation.test);
+    try {
+      await this.#deps.apiClient.testConnection(normalized);
+      if (this.isClosed) return;
+      this.#replaceField(normalized, normalized);
+      this.#show(this.#deps.text().testSucceeded);
+    } catch (error) {
+      this.#show(connectionErrorMessage(error, this.#deps.text()));
+    } finally {
+      this.#setOperation(ServerSettingsOperation.none);
+    }
+  }
+
+  async saveAndApply(): Promise<void> {
+    if (this.state.busy) return;
+    const normalized = this.#normalizedInputOrShowError();
+    if (normalized === null) return;
+    const { controller, apiClient } = this.#deps;
+    const serverChanges = normalized !== controller.baseUrl;
+    if (serverChanges && this.#signedIn()) {
+      const yes = await this.#deps.confirmServerChange();
+      if (!yes || this.isClosed) return;
+    }
+    this.#setOperation(ServerSettingsOperation.apply);
+    try {
+      if (normalized !== this.state.lastVerifiedAddress) await apiClient.testConnection(normalized);
+      await controller.setCustomBaseUrl(normalized);
+      apiClient.updateBaseUrl(controller.baseUrl);
+      const cleared = await this.#clearDataAndEndSessionIfNeeded(serverChanges);
+      if (this.isClosed) return;
+      this.#replaceField(controller.baseUrl, controller.baseUrl);
+      const text = this.#deps.text();
+      this.#show(cleared ? `${text.saved}${text.sessionEnded}` : text.saved);
+    } catch (error) {
+      const text = this.#deps.text();
+      this.#show(error instanceof HttpFailure || error instanceof FormatFailure ? connectionErrorMessage(error, text) : text.unknownError);
+    } finally {
+      this.#setOperation(ServerSettingsOperation.none);
+    }
+  }
+
+  async confirmReset(): Promise<void> {
+    if (this.state.busy) return;
+    const { controller, apiClient } = this.#deps;
+    const wasCustom = controller.usesCustomServer;
+    const deletesData = wasCustom && this.#signedIn();
+    const yes = await this.#deps.confirmReset(deletesData);
+    if (!yes || this.isClosed) return;
+    this.#setOperation(ServerSettingsOperation.reset);
+    try {
+      await controller.reset();
+      apiClient.updateBaseUrl(controller.baseUrl);
+      const cleared = await this.#clearDataAndEndSessionIfNeeded(wasCustom);
+      if (this.isClosed) return;
+      this.#replaceField(controller.baseUrl, null);
+      const text = this.#deps.text();
+      this.#show(cleared ? `${text.resetSucceeded}${text.sessionEnded}` : text.resetSucceeded);
+    } catch {
+      this.#show(this.#deps.text().unknownError);
+    } finally {
+      this.#setOperation(ServerSettingsOperation.none);
+    }
+  }
+
+  /**
+   * Packages and the session belong to the old server. The sign-out runs even when removing the
+   * packages fails: otherwise the stored credentials of the old server would be sent to the new
+   * one by the next silent sign-in.
+   */
+  async #clearDataAndEndSessionIfNeeded(serverChanges: boolean): Promise<boolean> {
+    if (!serverChanges || !this.#signedIn()) return false;
+    const { map, packages, session } = this.#deps;
+    map.closePackage();
+    // A download finishing after the wipe would leave a package of the old server behind.
+    packages.cancelDownload();
+    let removalFailure: Error | null = null;
+    try {
+      await packages.removeAllPackages();
+    } catch (error) {
+      removalFailure = error instanceof Error ? error : new Error(String(error));
+    }
+    await session.signOut();
+    if (removalFailure !== null) throw removalFailure;
+    return true;
+  }
+
+  #signedIn(): boolean {
+    return this.#deps.session.state.status === SessionStatus.signedIn;
+  }
+
+  /** The normalised field, or null after the format message went to the banner. */
+  #normalizedInputOrShowError(): string | null {
+    try {
+      return normalizeBaseUrl(this.state.fieldText);
+    } catch (error) {
+      if (error instanceof FormatFailure) {
+        this.#show(error.message);
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  #replaceField(text: string, verified: string | null): void {
+    this.emit(this.state.copyWith({ fieldText: text, lastVerifiedAddress: verified, fieldRevision: this.state.fieldRevision + 1 }));
+  }
+
+  #setOperation(operation: ServerSettingsOperation): void {
+    this.emit(this.state.copyWith({ operation }));
+  }
+
+  #show(message: string): void {
+    if (!this.isClosed) this.#deps.showMessage(message);
+  }
+}

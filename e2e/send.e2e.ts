@@ -12,19 +12,6 @@ import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from 
 const packageId = 'demo-small';
 const shots = '.tmp/screens';
 
-interface MapHooks {
-  jumpTo(latitude: number, longitude: number, zoom: number): void;
-  project(latitude: number, longitude: number): { x: number; y: number };
-  idle(): Promise<void>;
-  parcelCentroid(index: number): { latitude: number; longitude: number; id: string | null } | null;
-}
-
-declare global {
-  interface Window {
-    dravelinMapTest?: MapHooks;
-  }
-}
-
 let area: DemoWorkArea;
 
 // Everything here runs against one shared server whose package data the sends change.
@@ -179,6 +166,17 @@ async function openSendScreen(page: Page): Promise<Locator> {
   return screen;
 }
 
+/** The names in the device's packages folder. */
+async function packageRootEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const packages = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('packages');
+    const names: string[] = [];
+    for await (const name of (packages as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
 async function tileBadges(page: Page): Promise<Locator> {
   const panel = await showPanelTab(page, 'Paketler');
   return packageTile(panel, packageId).getByTestId('package-badges').locator('.package-badge');
@@ -237,6 +235,7 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await expect(screen.getByTestId('send-button')).toHaveText('Gönderildi');
   await expect(screen.getByTestId('send-button')).toBeDisabled();
   await page.screenshot({ path: `${shots}/send-complete.png` });
+  expect(await packageRootEntries(page)).toEqual([packageId]);
 
   // Back on the packages tab the package is synchronised, and so are its records.
   await screen.getByRole('button', { name: 'Geri' }).first().click();
@@ -289,14 +288,21 @@ test('a reload during the upload leaves the package failed and every record pend
   const polled = page.waitForRequest(/\/MobileService\/ControlPackageTask/, { timeout: 60_000 });
   await screen.getByTestId('send-button').click();
   await polled;
+  // Every byte is out; the server is still working on it.
   await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'uploading');
+  await expect(screen.getByTestId('send-percent')).toHaveText('%100');
+  await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  await expect(screen.getByTestId('send-button')).toBeDisabled();
   await page.screenshot({ path: `${shots}/send-before-reload.png` });
+  expect(await packageRootEntries(page)).toContainEqual(expect.stringMatching(/^\.demo-small\.\d+\.upload\.orv$/));
   await page.reload();
 
   // The next start finds the interrupted send.
   await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
   const badges = await tileBadges(page);
   await expect(badges.last()).toHaveText('Gönderim başarısız');
+  // The cut-off upload's archive does not stay behind on the device.
+  expect(await packageRootEntries(page)).toEqual([packageId]);
   await page.screenshot({ path: `${shots}/send-after-reload.png` });
   const tile = packageTile(topPage(page).getByTestId('actions-panel'), packageId);
   if ((await tile.getAttribute('data-active')) !== 'true') await tile.getByRole('button', { name: 'Aç' }).click();

@@ -112,20 +112,29 @@ export class PackageService {
     if ((await this.fs.stat(root))?.kind !== 'directory') return [];
     const entries = await this.fs.list(root);
     const packages: LocalPackage[] = [];
+    const cutOff = new Set<string>();
     for (const entry of entries) {
       if (entry.kind !== 'directory' || entry.name.endsWith('.staging')) continue;
       const folder = joinPath(root, entry.name);
       try {
-        const pkg = await this.#readListedPackage(folder);
+        const pkg = await this.#readListedPackage(folder, cutOff);
         if (pkg) packages.push(pkg);
       } catch (error) {
         this.log(logName, `Paket klasörü atlandı: ${entry.name}`, { level: 900, error });
       }
     }
+    // The archives of a cut-off upload are never deleted by it; they would fill the device.
+    for (const entry of entries) {
+      const owner = /^\.(.+)\.\d+\.(?:upload|preview)\.orv$/.exec(entry.name)?.[1];
+      if (entry.kind !== 'file' || owner === undefined || !cutOff.has(owner)) continue;
+      await this.fs.remove(joinPath(root, entry.name)).catch((error: unknown) => {
+        this.log(logName, `Yarım kalan gönderim arşivi silinemedi: ${entry.name}`, { level: 900, error });
+      });
+    }
     return packages.sort((a, b) => b.downloadedAtMicrosSinceEpoch - a.downloadedAtMicrosSinceEpoch);
   }
 
-  async #readListedPackage(folder: string): Promise<LocalPackage | null> {
+  async #readListedPackage(folder: string, cutOff: Set<string>): Promise<LocalPackage | null> {
     const manifestPath = this.manifestPathFor(folder);
     if ((await this.fs.stat(manifestPath))?.kind !== 'file') return null;
     let pkg = parseManifest(await this.fs.readText(manifestPath));
@@ -134,6 +143,7 @@ export class PackageService {
     if (pkg.syncState === SyncState.syncInProgress) {
       pkg = pkg.copyWith(SyncState.syncFailed);
       await writeManifest(this.fs, folder, pkg);
+      cutOff.add(this.safeFolderName(pkg.id.trim()));
     }
     return pkg.id === '' ? null : pkg;
   }

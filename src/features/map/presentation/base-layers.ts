@@ -42,6 +42,15 @@ export function onlineTemplate(layer: MapLayerKind, hosts: TileHosts): string {
   }
 }
 
+/**
+ * The offline file to give up on after a base-map error: only the open file, and only while its
+ * tiles are the ones drawn. An online layer failing (no network in the field) says nothing about
+ * the file kept open behind it.
+ */
+export function failedOfflineFile(drawnTemplate: string | null, openPath: string | null, offlineTemplate: (path: string) => string): string | null {
+  return openPath !== null && drawnTemplate === offlineTemplate(openPath) ? openPath : null;
+}
+
 /** Centre and zoom of an MBTiles file from its metadata ("center", else the middle of "bounds"). */
 export function centerFromMetadata(metadata: Readonly<Record<string, string>>): { latitude: number; longitude: number; zoom: number } | null {
   const numbers = (text: string | undefined): number[] | null => {

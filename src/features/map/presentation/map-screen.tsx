@@ -6,7 +6,7 @@ import { useParcelPulse } from '../../parcel_detail/presentation/selectable-parc
 import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
-import { centerFromMetadata, onlineTemplate, type TileHosts } from './base-layers';
+import { centerFromMetadata, failedOfflineFile, onlineTemplate, type TileHosts } from './base-layers';
 import type { MapCubit } from './map-cubit';
 import type { MapScreenServices, ParcelSelectionHolder } from './map-screen-services';
 import { MapLayerKind, MapThematicKind } from './map-state';
@@ -91,10 +91,12 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   selectionRef.current = selection;
   const stateRef = useRef(state);
   stateRef.current = state;
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
 
   const selectedId = detail.parcelId ?? state.highlightedParcelId ?? null;
   const surveyColouring = state.thematic === MapThematicKind.surveyParcelStatus;
-  const pulse = useParcelPulse(selectedId, state.centerRevision);
+  const pulse = useParcelPulse(selectedId, state.centerRevision, selection.features.length > 0);
 
   const renderListeners = useRef(new Set<() => void>());
   const rebuild = useCallback(() => {
@@ -124,7 +126,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
         }, refreshDelayMs);
       },
       onBaseMapError: () => {
-        const path = openBaseMapPath.current;
+        const path = failedOfflineFile(mapView.baseTemplate, openBaseMapPath.current, (path) => servicesRef.current.offlineBaseMap.tileUrlTemplate(path));
         if (path !== null) setBrokenBaseMap(path);
       },
       onRender: () => renderListeners.current.forEach((listener) => listener()),
@@ -167,6 +169,8 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     const street = onlineTemplate(MapLayerKind.street, tileHosts);
     if (state.layer !== MapLayerKind.offline) {
       view.setBaseTiles(onlineTemplate(state.layer, tileHosts));
+      // Choosing the offline layer again tries the file again.
+      if (brokenBaseMap !== null) setBrokenBaseMap(null);
       return;
     }
     if (mbtilesPath === null || brokenBaseMap === mbtilesPath) {

@@ -16,6 +16,26 @@ const backgroundColor = '#E0E0E0';
 const amber = '#E9C46A';
 const red = '#E63946';
 
+const pinImage = 'location-pin';
+// The location-pin glyph on a 24-unit grid.
+const pinPath = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7Zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5Z';
+const myLocationSvg =
+  '<svg width="17" height="17" viewBox="0 0 24 24" fill="#FFFFFF" aria-hidden="true"><path d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8Zm9 3h-2.06A7 7 0 0 0 13 5.06V3h-2v2.06A7 7 0 0 0 5.06 11H3v2h2.06A7 7 0 0 0 11 18.94V21h2v-2.06A7 7 0 0 0 18.94 13H21v-2Zm-9 6a5 5 0 1 1 0-10 5 5 0 0 1 0 10Z"/></svg>';
+
+/** The amber pin of point features: 24 × 24 logical pixels, drawn at twice the resolution. */
+function pinImageData(): ImageData | null {
+  const scale = 2;
+  const canvas = document.createElement('canvas');
+  canvas.width = 24 * scale;
+  canvas.height = 24 * scale;
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) return null;
+  ctx.scale(scale, scale);
+  ctx.fillStyle = amber;
+  ctx.fill(new Path2D(pinPath));
+  return ctx.getImageData(0, 0, canvas.width, canvas.height);
+}
+
 type Position = number[];
 type Geometry =
   | { readonly type: 'Point'; readonly coordinates: Position }
@@ -80,9 +100,9 @@ function initialStyle(): StyleSpecification {
       },
       {
         id: 'points',
-        type: 'circle',
+        type: 'symbol',
         source: 'points',
-        paint: { 'circle-color': amber, 'circle-radius': 7, 'circle-stroke-color': '#0D1B2A', 'circle-stroke-width': 2, 'circle-translate': [0, -6] },
+        layout: { 'icon-image': pinImage, 'icon-size': 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
       },
       { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04 } },
       { id: 'boundary-line', type: 'line', source: 'boundary', paint: { 'line-color': red, 'line-width': 3 } },
@@ -129,6 +149,11 @@ export class MapView {
     });
     this.map.touchZoomRotate.disableRotation();
     this.map.keyboard.disableRotation();
+    this.map.on('styleimagemissing', (event: { id: string }) => {
+      if (event.id !== pinImage || this.map.hasImage(pinImage)) return;
+      const image = pinImageData();
+      if (image !== null) this.map.addImage(pinImage, image, { pixelRatio: 2 });
+    });
     this.map.on('load', () => {
       this.#loaded = true;
       for (const [source, data] of this.#pending) void this.#source(source)?.setData(data as SourceData);
@@ -192,6 +217,7 @@ export class MapView {
       const element = document.createElement('div');
       element.className = 'map-user-location';
       element.setAttribute('data-testid', 'map-user-location');
+      element.innerHTML = myLocationSvg;
       this.#userMarker = new Marker({ element }).setLngLat([location.longitude, location.latitude]).addTo(this.map);
     } else {
       this.#userMarker.setLngLat([location.longitude, location.latitude]);

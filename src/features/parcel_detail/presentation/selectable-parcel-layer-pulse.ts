@@ -10,17 +10,18 @@ export interface PulseState {
 const idle: PulseState = { value: 0, settled: false };
 
 /**
- * `playPulse`: restarts whenever the selected identifier or the revision changes; with a
- * selection it runs 4 × 520 ms and then settles, unless the inputs changed meanwhile.
+ * `playPulse`: restarts whenever the selected identifier or the revision changes, and when the
+ * layer comes back after it was not drawn (it is made anew then); with a selection it runs
+ * 4 × 520 ms and then settles, unless the inputs changed meanwhile.
  */
-export function useParcelPulse(selectedId: string | null, revision: number): PulseState {
+export function useParcelPulse(selectedId: string | null, revision: number, layerShown = true): PulseState {
   const [state, setState] = useState<PulseState>(idle);
   const run = useRef(0);
   useEffect(() => {
     run.current += 1;
     const ticket = run.current;
     setState(idle);
-    if (selectedId === null) return;
+    if (selectedId === null || !layerShown) return;
     const started = performance.now();
     let frame = 0;
     const step = () => {
@@ -48,6 +49,6 @@ export function useParcelPulse(selectedId: string | null, revision: number): Pul
       cancelAnimationFrame(frame);
       clearTimeout(settleTimer);
     };
-  }, [selectedId, revision]);
+  }, [selectedId, revision, layerShown]);
   return state;
 }

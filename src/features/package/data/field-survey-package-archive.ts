@@ -57,7 +57,8 @@ export async function createFieldSurveyPackageArchive(
 
   const temporaryFolder = await createTemporaryFolder(fs);
   try {
-    const uploadDatabasePath = joinPath(temporaryFolder, database.slice(folder.length + 1));
+    const relative = database.slice(folder === '/' ? 1 : folder.length + 1);
+    const uploadDatabasePath = joinPath(temporaryFolder, relative);
     await fs.mkdir(parentOf(uploadDatabasePath));
     const summary = await context.worker.call('copyUploadDatabase', { packageDatabasePath: database, uploadDatabasePath });
     await createPackageArchive(fs, archivePath, temporaryFolder);

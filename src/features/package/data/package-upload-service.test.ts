@@ -271,6 +271,20 @@ describe('PackageUploadService against the reference server', () => {
   });
 });
 
+describe('upload log lines', () => {
+  it('are the message alone without details or with a null answer, else message | details', async () => {
+    const h = await harness(server.server.url);
+    h.service.uploadLog('Birleştirme ham sunucu cevabı', null);
+    h.service.uploadLog('Birleştirme ham sunucu cevabı', { taskId: 7 });
+    h.service.uploadLog('Birleştirme ham sunucu cevabı', '4711');
+    expect(messages(h, 'Birleştirme')).toEqual([
+      'Birleştirme ham sunucu cevabı',
+      'Birleştirme ham sunucu cevabı | {"taskId":7}',
+      'Birleştirme ham sunucu cevabı | 4711',
+    ]);
+  });
+});
+
 describe('PackageUploadService answers the reference server does not give', () => {
   let local: LocalHttpServer | null = null;
   afterEach(async () => {

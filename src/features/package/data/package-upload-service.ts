@@ -380,7 +380,8 @@ export class PackageUploadService {
   }
 
   uploadLog(message: string, details?: unknown): void {
-    this.#log(uploadLogName, details === undefined ? message : `${message} | ${statusText(details)}`);
+    // A null answer is no details: the line is the message alone.
+    this.#log(uploadLogName, details === undefined || details === null ? message : `${message} | ${statusText(details)}`);
   }
 
   uploadLogError(message: string, failure: unknown, stack?: string): void {

@@ -3,7 +3,6 @@ import { useTr } from '../../../../app/localization';
 import { normalizeFieldSurveyProcessNotes, type FieldSurveyPersonOption } from '../../domain/parcel-detail';
 import { BoxIcon, PersonIcon, TickedBoxIcon } from './editor-icons';
 import {
-  IDENTITY_NUMBER_MAX_LENGTH,
   NOTE_MAX_LENGTH,
   PersonSuggestionQueries,
   identityNumberInput,
@@ -100,11 +99,12 @@ export function FieldSurveyWaterUserForm(props: FieldSurveyWaterUserFormProps) {
         hint={tr('app-search-person-by-id', 'TCKN yazarak kişi arayın')}
         value={fields.tcTaxId}
         inputMode="numeric"
-        maxLength={IDENTITY_NUMBER_MAX_LENGTH}
+        // No maxLength on the input: it would cut a pasted "123 456 789 01" before the digits are kept.
         inputRef={numberRef}
         onText={(text, input) => {
           const digits = identityNumberInput(text);
-          typed('tcTaxId', digits);
+          // A refused character changes nothing: no report, no new search.
+          if (digits !== fields.tcTaxId) typed('tcTaxId', digits);
           if (digits !== text) {
             // Refused characters leave the cursor at the end, as after a plain keystroke.
             window.requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length));
@@ -138,6 +138,7 @@ export function FieldSurveyWaterUserForm(props: FieldSurveyWaterUserFormProps) {
         hint={tr('app-person-auto-fill-hint', 'Kişi seçildiğinde otomatik doldurulur')}
         value={fields.address}
         rows={2}
+        lines="address"
         onText={(text) => update({ ...fields, address: text })}
       />
       <div className="water-user-form__toggles">
@@ -156,6 +157,7 @@ export function FieldSurveyWaterUserForm(props: FieldSurveyWaterUserFormProps) {
         label={tr('app-note', 'Not')}
         value={note}
         rows={3}
+        lines="note"
         counter={`${Array.from(note).length}/${NOTE_MAX_LENGTH}`}
         onText={(text) => {
           const next = noteInput(note, text);
@@ -245,11 +247,13 @@ interface PlainFieldProps {
   readonly value: string;
   readonly inputMode?: 'tel';
   readonly rows?: number;
+  /** How far a multi-line field grows with its text: address 2–3 lines, note 3–5. */
+  readonly lines?: 'address' | 'note';
   readonly counter?: string;
   readonly onText: (text: string) => void;
 }
 
-function PlainField({ label, hint, value, inputMode, rows, counter, onText }: PlainFieldProps) {
+function PlainField({ label, hint, value, inputMode, rows, lines, counter, onText }: PlainFieldProps) {
   const id = useId();
   return (
     <div className="text-field">
@@ -262,7 +266,7 @@ function PlainField({ label, hint, value, inputMode, rows, counter, onText }: Pl
         ) : (
           <textarea
             id={id}
-            className="text-field__input editor-textarea"
+            className={lines === undefined ? 'text-field__input editor-textarea' : `text-field__input editor-textarea editor-textarea--${lines}`}
             placeholder={hint}
             rows={rows}
             value={value}

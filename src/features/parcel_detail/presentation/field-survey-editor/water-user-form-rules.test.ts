@@ -33,6 +33,15 @@ describe('input rules', () => {
     expect(noteInput('', full)).toBe(full);
     expect(noteInput(full, `${full}x`)).toBe(full);
   });
+
+  it('keeps the first 250 characters of a paste that runs past the limit', () => {
+    const pasted = 'ü'.repeat(300);
+    expect(noteInput('ab', pasted)).toBe('ü'.repeat(250));
+  });
+
+  it('keeps every digit of a pasted number with separators', () => {
+    expect(identityNumberInput('123 456 789 01')).toBe('12345678901');
+  });
 });
 
 describe('reporting the water user', () => {

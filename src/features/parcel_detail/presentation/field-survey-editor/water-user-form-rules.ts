@@ -11,9 +11,15 @@ export function identityNumberInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, IDENTITY_NUMBER_MAX_LENGTH);
 }
 
-/** Refuses input past 250 characters: the previous text stays when the edit would exceed it. */
+/**
+ * Holds the note at 250 characters: a full note refuses further input, and an edit that would
+ * run past the limit keeps its first 250 characters rather than losing the whole paste.
+ */
 export function noteInput(previous: string, next: string): string {
-  return Array.from(next).length > NOTE_MAX_LENGTH ? previous : next;
+  const characters = Array.from(next);
+  if (characters.length <= NOTE_MAX_LENGTH) return next;
+  if (Array.from(previous).length >= NOTE_MAX_LENGTH) return previous;
+  return characters.slice(0, NOTE_MAX_LENGTH).join('');
 }
 
 export interface WaterUserFields {

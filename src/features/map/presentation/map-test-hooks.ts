@@ -1,11 +1,19 @@
 import { LocalPackage } from '../../package/domain/local-package';
 import { polygonCentroid } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapCubit } from './map-cubit';
-import { parcelIdOf } from './parcel-selection';
-import type { MapView } from './map-view';
+import { ensureParcelIndex, parcelIdOf } from './parcel-selection';
+import type { GeoJsonFeature, MapView } from './map-view';
 
 // End-to-end hooks, installed only when the page is opened with "?map-test": open a package
-// from its manifest and reach the map view's camera.
+// from its manifest and reach the map view's camera. The benchmark also reads when parcels were
+// handed to the map and when the map had drawn them.
+
+/** One hand-over of parcels to the map: when (performance.now()), how many, and when the map was next idle. */
+export interface ParcelDraw {
+  readonly setAt: number;
+  readonly count: number;
+  drawnAt: number | null;
+}
 
 export interface MapTestHooks {
   openPackage(manifest: Readonly<Record<string, unknown>>): Promise<void>;
@@ -17,6 +25,14 @@ export interface MapTestHooks {
   parcelCentroid(index: number): { latitude: number; longitude: number; id: string | null } | null;
   baseTemplate(): string | null;
   baseLoaded(): boolean;
+  /** Called after every published map state. */
+  subscribe(listener: (loading: boolean, featureCount: number) => void): () => void;
+  /** Every non-empty hand-over of unselected parcels since the hooks were installed. */
+  parcelDraws(): readonly ParcelDraw[];
+  /** Milliseconds to build the parcel index of the open package from scratch. */
+  timeParcelIndex(): number;
+  panBy(dx: number, dy: number): void;
+  highlightParcel(id: string | null): void;
 }
 
 declare global {
@@ -27,6 +43,17 @@ declare global {
 
 export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => void {
   if (!new URLSearchParams(window.location.search).has('map-test')) return () => undefined;
+  const draws: ParcelDraw[] = [];
+  const setData = view.setData.bind(view);
+  view.setData = (source, features: readonly GeoJsonFeature[]) => {
+    setData(source, features);
+    if (source !== 'parcels' || features.length === 0) return;
+    const draw: ParcelDraw = { setAt: performance.now(), count: features.length, drawnAt: null };
+    draws.push(draw);
+    view.map.once('idle', () => {
+      draw.drawnAt = performance.now();
+    });
+  };
   window.dravelinMapTest = {
     openPackage: (manifest) => mapCubit.openPackage(LocalPackage.fromJson(manifest)),
     jumpTo: (latitude, longitude, zoom) => view.moveTo({ latitude, longitude }, zoom),
@@ -39,6 +66,17 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
     },
     baseTemplate: () => view.baseTemplate,
     baseLoaded: () => view.map.getSource('base') !== undefined && view.map.isSourceLoaded('base'),
+    subscribe: (listener) => mapCubit.subscribe((s) => listener(s.loading, s.features.length)),
+    parcelDraws: () => draws,
+    timeParcelIndex: () => {
+      const started = performance.now();
+      ensureParcelIndex(null, mapCubit.state.features);
+      return performance.now() - started;
+    },
+    panBy: (dx, dy) => {
+      view.map.panBy([dx, dy], { animate: false });
+    },
+    highlightParcel: (id) => mapCubit.highlightParcel(id),
     idle: () =>
       new Promise((resolve) => {
         view.map.once('idle', () => resolve());
@@ -46,6 +84,7 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
       }),
   };
   return () => {
+    view.setData = setData;
     delete window.dravelinMapTest;
   };
 }

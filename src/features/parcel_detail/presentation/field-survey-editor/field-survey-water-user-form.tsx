@@ -105,10 +105,8 @@ export function FieldSurveyWaterUserForm(props: FieldSurveyWaterUserFormProps) {
           const digits = identityNumberInput(text);
           // A refused character changes nothing: no report, no new search.
           if (digits !== fields.tcTaxId) typed('tcTaxId', digits);
-          if (digits !== text) {
-            // Refused characters leave the cursor at the end, as after a plain keystroke.
-            window.requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length));
-          }
+          // Every edit leaves the cursor at the end of the kept digits.
+          window.requestAnimationFrame(() => input.setSelectionRange(input.value.length, input.value.length));
         }}
         onKeyDown={submitFirst('tcTaxId')}
         onBlur={() => setSuggestions((current) => (current?.field === 'tcTaxId' ? null : current))}

@@ -17,6 +17,8 @@ import type { AppPlatform } from './app-state';
 /** The browser's implementations of the platform services, made once at start-up. */
 export function createBrowserPlatform(): AppPlatform {
   const dataWorker = createDataWorker();
+  // Without this the SQLite module is fetched only on the first package read, which may be offline.
+  dataWorker.call('warmUp', null).catch((error: unknown) => browserLog('App', 'SQLite warm-up failed', { level: 900, error }));
   const fileSystem = new OpfsFileSystem();
   return {
     secureStorage: new IndexedDbSecureStorage(),

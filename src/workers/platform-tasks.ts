@@ -2,6 +2,8 @@ import type { SqlParams, SqlRow, SqlRunResult, TaskHandlers } from '../platform/
 
 // Small SQL tasks used by the platform's own browser tests (the harness page) and handy for tools.
 export type PlatformTaskMap = {
+  /** Loads the SQLite module early, so a first visit leaves it cached for offline starts. */
+  warmUp: [null, null];
   sqlExec: [{ readonly path: string; readonly sql: string }, null];
   sqlRun: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams }, SqlRunResult];
   sqlQuery: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams; readonly readOnly?: boolean }, SqlRow[]];
@@ -10,6 +12,7 @@ export type PlatformTaskMap = {
 };
 
 export const platformTasks: TaskHandlers<PlatformTaskMap> = {
+  warmUp: () => null,
   sqlExec: ({ sqlite }, { path, sql }) => {
     const db = sqlite.open(path);
     try {

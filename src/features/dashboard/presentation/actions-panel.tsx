@@ -2,15 +2,11 @@ import { Tabs } from 'radix-ui';
 import { useState } from 'react';
 import { useTr } from '../../../app/localization';
 import { useNavigator, type AppNavigator } from '../../../app/navigation';
-import { useCubitState } from '../../../app/providers';
 import { AppBar } from '../../../ui/app-bar';
-import { SessionCubit } from '../../auth/presentation/session-cubit';
-import { SessionStatus, type SessionState } from '../../auth/presentation/session-state';
 import { PackageAddButton } from '../../package/presentation/package-add-button';
 import { BoxIcon, SlidersIcon } from '../../package/presentation/package-icons';
 import { PackagesTab } from './packages-tab';
-import { SignInCard } from './sign-in-card';
-import { SignOutCard } from './sign-out-card';
+import { OperationsTab } from './operations-tab';
 import './actions-panel.css';
 
 type PanelTab = 'packages' | 'operations';
@@ -19,7 +15,6 @@ type PanelTab = 'packages' | 'operations';
 export function ActionsPanel() {
   const tr = useTr();
   const navigator = useNavigator();
-  const session = useCubitState<SessionState>(SessionCubit);
   const [tab, setTab] = useState<PanelTab>('packages');
   const packagesTitle = tr('lbl-mobile-data-packages', 'Paketler');
   const operationsTitle = tr('lbl-mobile-transactions', 'İşlemler');
@@ -43,9 +38,7 @@ export function ActionsPanel() {
           </PackagesTab>
         </Tabs.Content>
         <Tabs.Content value="operations" className="actions-panel__content">
-          <div className="actions-panel__operations" data-testid="operations-tab">
-            {session.status === SessionStatus.signedIn ? <SignOutCard /> : <SignInCard />}
-          </div>
+          <OperationsTab />
         </Tabs.Content>
       </Tabs.Root>
     </div>

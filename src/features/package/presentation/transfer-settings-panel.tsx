@@ -1,0 +1,106 @@
+import { Collapsible } from 'radix-ui';
+import { useEffect, useRef, useState, type ReactNode, type SVGProps } from 'react';
+import { useLocalizations, useTr } from '../../../app/localization';
+import { useChangeSource, useService } from '../../../app/providers';
+import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { failureText, PackageUploadService } from '../data/package-upload-service';
+import { chooseChunkSize, chunkSizeChoices, transferSettingsSubtitle, transferSettingsTitle, type ChunkSizeKind } from './transfer-settings-panel-model';
+import './transfer-settings-panel.css';
+
+/** The expandable panel with the download and upload part sizes; collapsed when first shown. */
+export function TransferSettingsAccordion() {
+  // The controller is not provided on its own; the upload service holds the shared one.
+  const controller = useService(PackageUploadService).transferSettings;
+  const tr = useTr();
+  const { language } = useLocalizations();
+  useChangeSource(controller, () => controller.settings);
+  const initialized = useChangeSource(controller, () => controller.initialized);
+  const [open, setOpen] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const { settings } = controller;
+
+  const choose = (kind: ChunkSizeKind, size: number) => {
+    chooseChunkSize(controller, kind, size).catch((error: unknown) => {
+      if (mounted.current) showTopSnackBar(tr('app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', { arguments: [failureText(error)] }));
+    });
+  };
+
+  return (
+    <Collapsible.Root open={open} onOpenChange={setOpen} className="transfer-settings" data-testid="transfer-settings">
+      <Collapsible.Trigger className="transfer-settings__header">
+        <span className="transfer-settings__badge">
+          <TransferIcon size={22} />
+        </span>
+        <span className="transfer-settings__heading">
+          <span className="transfer-settings__title">{transferSettingsTitle(language)}</span>
+          <span className="transfer-settings__subtitle" data-testid="transfer-settings-subtitle">
+            {transferSettingsSubtitle(settings)}
+          </span>
+        </span>
+        <ExpandIcon size={20} className="icon transfer-settings__chevron" />
+      </Collapsible.Trigger>
+      <Collapsible.Content className="transfer-settings__content">
+        {initialized ? null : <div className="transfer-settings__loading" role="progressbar" aria-label={transferSettingsTitle(language)} />}
+        <ChunkSizeField
+          key={`download-${settings.downloadChunkSizeMb}`}
+          label={tr('lbl-mobile-download-chunk-size', 'İndirme Parça Boyutu (mb)')}
+          value={settings.downloadChunkSizeMb}
+          enabled={initialized}
+          onChoose={(size) => choose('download', size)}
+        />
+        <ChunkSizeField
+          key={`upload-${settings.uploadChunkSizeMb}`}
+          label={tr('lbl-mobile-upload-chunk-size', 'Yükleme Parça Boyutu (mb)')}
+          value={settings.uploadChunkSizeMb}
+          enabled={initialized}
+          onChoose={(size) => choose('upload', size)}
+        />
+      </Collapsible.Content>
+    </Collapsible.Root>
+  );
+}
+
+function ChunkSizeField(props: { readonly label: string; readonly value: number; readonly enabled: boolean; readonly onChoose: (size: number) => void }) {
+  return (
+    <label className="transfer-settings__field">
+      <span className="transfer-settings__field-label">{props.label}</span>
+      <span className="transfer-settings__select-row">
+        <DataIcon size={20} className="icon transfer-settings__field-icon" />
+        <select
+          className="transfer-settings__select"
+          defaultValue={String(props.value)}
+          disabled={!props.enabled}
+          onChange={(event) => props.onChoose(Number(event.target.value))}
+        >
+          {chunkSizeChoices(props.value).map((size) => (
+            <option key={size} value={String(size)}>
+              {`${size} MB`}
+            </option>
+          ))}
+        </select>
+      </span>
+    </label>
+  );
+}
+
+
+type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { readonly size?: number };
+
+function Icon({ size = 24, children, ...rest }: IconProps & { readonly children: ReactNode }) {
+  return (
+    <svg className="icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" {...rest}>
+      {children}
+    </svg>
+  );
+}
+
+const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const TransferIcon = (p: IconProps) => <Icon {...p}><circle {...stroke} cx="12" cy="12" r="9" /><path {...stroke} d="M9 16V8M7 10l2-2 2 2M15 8v8M13 14l2 2 2-2" /></Icon>;
+const DataIcon = (p: IconProps) => <Icon {...p}><ellipse {...stroke} cx="12" cy="6" rx="7" ry="3" /><path {...stroke} d="M5 6v12c0 1.7 3.1 3 7 3s7-1.3 7-3V6M5 12c0 1.7 3.1 3 7 3s7-1.3 7-3" /></Icon>;
+const ExpandIcon = (p: IconProps) => <Icon {...p}><path {...stroke} d="M6 9l6 6 6-6" /></Icon>;

@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
+import { lineStroke, SvgIcon } from '../../../ui/icons';
 
 // Line icons of the login form on a 24-unit grid; decorative (the controls carry the names).
 
 function Icon({ children }: { readonly children: ReactNode }) {
   return (
-    <svg className="icon" width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+    <SvgIcon size={22} {...lineStroke}>
       {children}
-    </svg>
+    </SvgIcon>
   );
 }
 

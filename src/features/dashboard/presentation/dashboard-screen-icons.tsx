@@ -1,16 +1,13 @@
 import type { ReactNode } from 'react';
+import { SvgIcon } from '../../../ui/icons';
 
-// Line icons of the dashboard's bars, drawn on a 24-unit grid; decorative.
-
-function Glyph({ size = 24, children, className }: { readonly size?: number; readonly children: ReactNode; readonly className?: string }) {
-  return (
-    <svg className={className ?? 'icon'} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" fill="currentColor">
-      {children}
-    </svg>
-  );
-}
+// Filled icons of the dashboard's bars, drawn on a 24-unit grid; decorative.
 
 type P = { readonly size?: number; readonly className?: string };
+
+function Glyph(props: P & { readonly children: ReactNode }) {
+  return <SvgIcon fill="currentColor" {...props} />;
+}
 
 export const MyLocationIcon = (p: P) => (
   <Glyph {...p}>

@@ -1,7 +1,8 @@
 import { Collapsible } from 'radix-ui';
-import { useEffect, useRef, useState, type ReactNode, type SVGProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocalizations, useTr } from '../../../app/localization';
 import { useChangeSource, useService } from '../../../app/providers';
+import { ExpandIcon, lineStroke, SvgIcon, type IconProps } from '../../../ui/icons';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { failureText, PackageUploadService } from '../data/package-upload-service';
 import { chooseChunkSize, chunkSizeChoices, transferSettingsSubtitle, transferSettingsTitle, type ChunkSizeKind } from './transfer-settings-panel-model';
@@ -89,18 +90,5 @@ function ChunkSizeField(props: { readonly label: string; readonly value: number;
   );
 }
 
-
-type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { readonly size?: number };
-
-function Icon({ size = 24, children, ...rest }: IconProps & { readonly children: ReactNode }) {
-  return (
-    <svg className="icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" {...rest}>
-      {children}
-    </svg>
-  );
-}
-
-const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
-const TransferIcon = (p: IconProps) => <Icon {...p}><circle {...stroke} cx="12" cy="12" r="9" /><path {...stroke} d="M9 16V8M7 10l2-2 2 2M15 8v8M13 14l2 2 2-2" /></Icon>;
-const DataIcon = (p: IconProps) => <Icon {...p}><ellipse {...stroke} cx="12" cy="6" rx="7" ry="3" /><path {...stroke} d="M5 6v12c0 1.7 3.1 3 7 3s7-1.3 7-3V6M5 12c0 1.7 3.1 3 7 3s7-1.3 7-3" /></Icon>;
-const ExpandIcon = (p: IconProps) => <Icon {...p}><path {...stroke} d="M6 9l6 6 6-6" /></Icon>;
+const TransferIcon = (p: IconProps) => <SvgIcon {...p}><circle {...lineStroke} cx="12" cy="12" r="9" /><path {...lineStroke} d="M9 16V8M7 10l2-2 2 2M15 8v8M13 14l2 2 2-2" /></SvgIcon>;
+const DataIcon = (p: IconProps) => <SvgIcon {...p}><ellipse {...lineStroke} cx="12" cy="6" rx="7" ry="3" /><path {...lineStroke} d="M5 6v12c0 1.7 3.1 3 7 3s7-1.3 7-3V6M5 12c0 1.7 3.1 3 7 3s7-1.3 7-3" /></SvgIcon>;

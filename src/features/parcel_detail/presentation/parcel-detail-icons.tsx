@@ -1,16 +1,11 @@
-import type { ReactNode, SVGProps } from 'react';
+import type { ReactNode } from 'react';
+import { SvgIcon, type IconProps } from '../../../ui/icons';
 import type { PeriodIcon } from './parcel-detail-formatting';
 
-// Line icons of the detail panel on a 24-unit grid; decorative.
+// Icons of the detail panel on a 24-unit grid; decorative, a little smaller than elsewhere.
 
-type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'> & { readonly size?: number };
-
-function Icon({ size = 20, children, ...rest }: IconProps & { readonly children: ReactNode }) {
-  return (
-    <svg className="icon" width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false" {...rest}>
-      {children}
-    </svg>
-  );
+function Icon(props: IconProps & { readonly children: ReactNode }) {
+  return <SvgIcon {...props} size={props.size ?? 20} />;
 }
 
 const path = (d: string) =>

@@ -1,24 +1,7 @@
 import { Dialog as RadixDialog } from 'radix-ui';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useBackClosesDialog } from '../../../../app/navigation';
-
-/** Height of the on-screen keyboard over the layout viewport, 0 when none is shown. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
+import { useKeyboardInset } from '../../../../ui/use-keyboard-inset';
 
 export interface BottomSheetProps {
   readonly open: boolean;

@@ -1,25 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_PACKAGE_ID, login, startFixtureServer, type FixtureServer } from './test-fixtures';
+import { describe, expect, it } from 'vitest';
+import { useSignedInFixtureServer } from './signed-in-fixture-server';
+import { FIXTURE_PACKAGE_ID } from './test-fixtures';
 
-let fixture: FixtureServer;
-let base: string;
-let auth: { authorization: string };
-
-beforeAll(async () => {
-  fixture = await startFixtureServer();
-  base = fixture.server.url;
-  auth = { authorization: `Bearer ${await login(base)}` };
-});
-afterAll(async () => {
-  await fixture.stop();
-});
-beforeEach(async () => {
-  await fetch(`${base}/__test/reset`, { method: 'POST' });
-});
+const live = useSignedInFixtureServer();
 
 async function info(): Promise<{ packageName: string; fileSize: number }> {
-  const response = await fetch(`${base}/MobileService/GetPackageInfo?packageId=${FIXTURE_PACKAGE_ID}`, {
-    headers: auth,
+  const response = await fetch(`${live.base}/MobileService/GetPackageInfo?packageId=${FIXTURE_PACKAGE_ID}`, {
+    headers: live.auth,
   });
   const body = (await response.json()) as {
     isSuccess: boolean;
@@ -31,8 +18,8 @@ async function info(): Promise<{ packageName: string; fileSize: number }> {
 
 function part(start: number, last: number, id = FIXTURE_PACKAGE_ID): Promise<Response> {
   return fetch(
-    `${base}/MobileService/DownloadMobilePackagePart?packageId=${id}&startIndex=${start}&lastIndex=${last}`,
-    { headers: auth },
+    `${live.base}/MobileService/DownloadMobilePackagePart?packageId=${id}&startIndex=${start}&lastIndex=${last}`,
+    { headers: live.auth },
   );
 }
 
@@ -42,8 +29,8 @@ describe('package download', () => {
     expect(packageName).toBe('Fixture Area');
     const whole = Buffer.from(
       await (
-        await fetch(`${base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`, {
-          headers: auth,
+        await fetch(`${live.base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`, {
+          headers: live.auth,
         })
       ).arrayBuffer(),
     );
@@ -82,38 +69,38 @@ describe('package download', () => {
 
   it('refuses unknown and unsafe package ids and requires a token', async () => {
     expect(
-      (await fetch(`${base}/MobileService/GetPackageInfo?packageId=nope`, { headers: auth })).status,
+      (await fetch(`${live.base}/MobileService/GetPackageInfo?packageId=nope`, { headers: live.auth })).status,
     ).toBe(404);
     expect(
-      (await fetch(`${base}/MobileService/GetPackageInfo?packageId=..%2F..%2Fserver.db`, { headers: auth }))
+      (await fetch(`${live.base}/MobileService/GetPackageInfo?packageId=..%2F..%2Fserver.db`, { headers: live.auth }))
         .status,
     ).toBe(400);
     expect(
-      (await fetch(`${base}/MobileService/GetPackageInfo?packageId=%20`, { headers: auth })).status,
+      (await fetch(`${live.base}/MobileService/GetPackageInfo?packageId=%20`, { headers: live.auth })).status,
     ).toBe(400);
     expect(
-      (await fetch(`${base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`)).status,
+      (await fetch(`${live.base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`)).status,
     ).toBe(401);
     expect(
       (
         await fetch(
-          `${base}/MobileService/DownloadMobilePackagePart?packageId=${FIXTURE_PACKAGE_ID}&startIndex=0&lastIndex=1`,
+          `${live.base}/MobileService/DownloadMobilePackagePart?packageId=${FIXTURE_PACKAGE_ID}&startIndex=0&lastIndex=1`,
         )
       ).status,
     ).toBe(401);
   });
 
   it('the demo page lists the package with a QR code and a link carrying packageId', async () => {
-    const html = await (await fetch(`${base}/demo`)).text();
+    const html = await (await fetch(`${live.base}/demo`)).text();
     expect(html).toContain('<svg');
     expect(html).toContain(`/demo/package?packageId=${FIXTURE_PACKAGE_ID}`);
-    expect((await fetch(`${base}/demo/package?packageId=${FIXTURE_PACKAGE_ID}`)).status).toBe(200);
+    expect((await fetch(`${live.base}/demo/package?packageId=${FIXTURE_PACKAGE_ID}`)).status).toBe(200);
   });
 });
 
 describe('download fault switches', () => {
   it('makes the next part one byte short, then serves normally', async () => {
-    await fetch(`${base}/__test/switches`, {
+    await fetch(`${live.base}/__test/switches`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ downloadShortParts: 1 }),
@@ -123,12 +110,12 @@ describe('download fault switches', () => {
   });
 
   it('answers 503 the given number of times', async () => {
-    fixture.server.switches.downloadUnavailable = 2;
+    live.fixture.server.switches.downloadUnavailable = 2;
     expect((await part(0, 9)).status).toBe(503);
     expect(
       (
-        await fetch(`${base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`, {
-          headers: auth,
+        await fetch(`${live.base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`, {
+          headers: live.auth,
         })
       ).status,
     ).toBe(503);
@@ -136,13 +123,13 @@ describe('download fault switches', () => {
   });
 
   it('stalls a download until the client gives up', async () => {
-    fixture.server.switches.downloadStalls = 1;
+    live.fixture.server.switches.downloadStalls = 1;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), 400);
     await expect(
       fetch(
-        `${base}/MobileService/DownloadMobilePackagePart?packageId=${FIXTURE_PACKAGE_ID}&startIndex=0&lastIndex=9`,
-        { headers: auth, signal: controller.signal },
+        `${live.base}/MobileService/DownloadMobilePackagePart?packageId=${FIXTURE_PACKAGE_ID}&startIndex=0&lastIndex=9`,
+        { headers: live.auth, signal: controller.signal },
       ),
     ).rejects.toThrow();
     clearTimeout(timer);
@@ -150,13 +137,13 @@ describe('download fault switches', () => {
   });
 
   it('rejects malformed switch settings', async () => {
-    const response = await fetch(`${base}/__test/switches`, {
+    const response = await fetch(`${live.base}/__test/switches`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ downloadShortParts: -1 }),
     });
     expect(response.status).toBe(400);
-    const unknown = await fetch(`${base}/__test/switches`, {
+    const unknown = await fetch(`${live.base}/__test/switches`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ bogus: 1 }),

@@ -1,49 +1,35 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildUploadArchive,
   FIXTURE_PACKAGE_ID,
   login,
   startFixtureServer,
-  type FixtureServer,
   type UploadRow,
 } from './test-fixtures';
+import { useSignedInFixtureServer } from './signed-in-fixture-server';
 import { listArchiveFiles, extractArchiveFile } from './zip-files';
 
-let fixture: FixtureServer;
-let base: string;
-let auth: { authorization: string };
-
-beforeAll(async () => {
-  fixture = await startFixtureServer();
-  base = fixture.server.url;
-  auth = { authorization: `Bearer ${await login(base)}` };
-});
-afterAll(async () => {
-  await fixture.stop();
-});
-beforeEach(async () => {
-  await fetch(`${base}/__test/reset`, { method: 'POST' });
-});
+const live = useSignedInFixtureServer();
 
 async function uploadPart(partName: string, bytes: Uint8Array): Promise<Response> {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(bytes)]), `${FIXTURE_PACKAGE_ID}.orv`);
-  return fetch(`${base}/MobileService/UploadMobilePackagePart?partName=${encodeURIComponent(partName)}`, {
+  return fetch(`${live.base}/MobileService/UploadMobilePackagePart?partName=${encodeURIComponent(partName)}`, {
     method: 'POST',
-    headers: auth,
+    headers: live.auth,
     body: form,
   });
 }
 
 function join_(names: readonly string[], user = 'saha'): Promise<Response> {
   return fetch(
-    `${base}/MobileService/ComplatePackageParts/ComplatePackagePartsAsync?packageId=${FIXTURE_PACKAGE_ID}&mobileUserName=${user}`,
+    `${live.base}/MobileService/ComplatePackageParts/ComplatePackagePartsAsync?packageId=${FIXTURE_PACKAGE_ID}&mobileUserName=${user}`,
     {
       method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
+      headers: { ...live.auth, 'content-type': 'application/json' },
       body: JSON.stringify(names),
     },
   );
@@ -57,7 +43,7 @@ interface TaskAnswer {
 async function waitForTask(taskId: string, tries = 50): Promise<TaskAnswer['data']> {
   for (let i = 0; i < tries; i += 1) {
     const answer = (await (
-      await fetch(`${base}/MobileService/ControlPackageTask?id=${taskId}`, { headers: auth })
+      await fetch(`${live.base}/MobileService/ControlPackageTask?id=${taskId}`, { headers: live.auth })
     ).json()) as TaskAnswer;
     expect(answer.isSuccess).toBe(true);
     if (answer.data.bittimi) return answer.data;
@@ -86,10 +72,10 @@ async function sendArchive(archive: string, partSize: number): Promise<string> {
 /** Downloads the package as the application would and opens its database. */
 async function downloadedDatabase(): Promise<Database.Database> {
   const response = await fetch(
-    `${base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`,
-    { headers: auth },
+    `${live.base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`,
+    { headers: live.auth },
   );
-  const zip = join(fixture.root, `download-${Date.now()}.zip`);
+  const zip = join(live.fixture.root, `download-${Date.now()}.zip`);
   writeFileSync(zip, Buffer.from(await response.arrayBuffer()));
   const entry = (await listArchiveFiles(zip)).find((f) => f.name.endsWith('.sqlite'));
   if (entry === undefined) throw new Error('no database in the package');
@@ -106,12 +92,12 @@ const SURVEYS: UploadRow[] = [
 
 describe('upload, join and merge', () => {
   it('merges created, changed and deleted surveys, new persons and photos; a repeat changes nothing', async () => {
-    const archive = await buildUploadArchive(fixture.root, SURVEYS, {
+    const archive = await buildUploadArchive(live.fixture.root, SURVEYS, {
       persons: [{ id: 'person-new', tc: '100 000 001 46', name: 'Mehmet Kaya', isNew: 1 }],
       photos: [{ id: 'ph-new', surveyId: 'new-1', isNew: 1 }],
     });
     const before = (await (
-      await fetch(`${base}/MobileService/GetPackageInfo?packageId=${FIXTURE_PACKAGE_ID}`, { headers: auth })
+      await fetch(`${live.base}/MobileService/GetPackageInfo?packageId=${FIXTURE_PACKAGE_ID}`, { headers: live.auth })
     ).json()) as { data: { fileSize: number } };
     const task = await waitForTask(await sendArchive(archive, 700));
     expect(task).toMatchObject({ status: 'completed', bittimi: true, hatamesaji: '' });
@@ -141,7 +127,7 @@ describe('upload, join and merge', () => {
       ],
     });
     const after = (await (
-      await fetch(`${base}/MobileService/GetPackageInfo?packageId=${FIXTURE_PACKAGE_ID}`, { headers: auth })
+      await fetch(`${live.base}/MobileService/GetPackageInfo?packageId=${FIXTURE_PACKAGE_ID}`, { headers: live.auth })
     ).json()) as { data: { fileSize: number } };
     expect(after.data.fileSize).not.toBe(before.data.fileSize);
 
@@ -152,7 +138,7 @@ describe('upload, join and merge', () => {
     second.close();
 
     // A deletion of a survey the server has removes it with its photos.
-    const deletion = await buildUploadArchive(fixture.root, [{ id: 'new-1', isNew: 3, area: 2.5 }]);
+    const deletion = await buildUploadArchive(live.fixture.root, [{ id: 'new-1', isNew: 3, area: 2.5 }]);
     expect((await waitForTask(await sendArchive(deletion, 100_000))).status).toBe('completed');
     const third = await downloadedDatabase();
     expect(third.prepare("SELECT COUNT(*) AS n FROM field_survey WHERE id = 'new-1'").get()).toEqual({
@@ -165,7 +151,7 @@ describe('upload, join and merge', () => {
   });
 
   it('a part sent again under the same name replaces the earlier bytes', async () => {
-    const archive = await buildUploadArchive(fixture.root, [{ id: 'retry-1', isNew: 1, area: 1 }]);
+    const archive = await buildUploadArchive(live.fixture.root, [{ id: 'retry-1', isNew: 1, area: 1 }]);
     const bytes = readFileSync(archive);
     expect((await uploadPart('retry.orv.part1', Buffer.from('garbage'))).status).toBe(200);
     expect((await uploadPart('retry.orv.part1', bytes)).status).toBe(200);
@@ -178,9 +164,9 @@ describe('upload, join and merge', () => {
     ['a part name with a slash', 'a%2Fb', 400],
     ['an empty part name', '', 400],
   ])('refuses %s', async (_label, name, status) => {
-    const response = await fetch(`${base}/MobileService/UploadMobilePackagePart?partName=${name}`, {
+    const response = await fetch(`${live.base}/MobileService/UploadMobilePackagePart?partName=${name}`, {
       method: 'POST',
-      headers: auth,
+      headers: live.auth,
       body: (() => {
         const f = new FormData();
         f.append('file', new Blob(['x']));
@@ -198,33 +184,33 @@ describe('upload, join and merge', () => {
     expect((await uploadPart('other.part1', Buffer.from('x'))).status).toBe(200);
     expect((await join_(['other.part1'], 'someone-else')).status).toBe(403);
     const notArray = await fetch(
-      `${base}/MobileService/ComplatePackageParts/ComplatePackagePartsAsync?packageId=${FIXTURE_PACKAGE_ID}&mobileUserName=saha`,
+      `${live.base}/MobileService/ComplatePackageParts/ComplatePackagePartsAsync?packageId=${FIXTURE_PACKAGE_ID}&mobileUserName=saha`,
       {
         method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
+        headers: { ...live.auth, 'content-type': 'application/json' },
         body: JSON.stringify({ parts: ['a'] }),
       },
     );
     expect(notArray.status).toBe(400);
     expect(
-      (await fetch(`${base}/MobileService/ControlPackageTask?id=unknown`, { headers: auth })).status,
+      (await fetch(`${live.base}/MobileService/ControlPackageTask?id=unknown`, { headers: live.auth })).status,
     ).toBe(404);
-    expect((await fetch(`${base}/MobileService/ControlPackageTask?id=unknown`)).status).toBe(401);
+    expect((await fetch(`${live.base}/MobileService/ControlPackageTask?id=unknown`)).status).toBe(401);
   });
 });
 
 describe('upload fault switches', () => {
   it('fails a part upload N times, then accepts it', async () => {
-    fixture.server.switches.uploadPartFailures = 2;
+    live.fixture.server.switches.uploadPartFailures = 2;
     expect((await uploadPart('flaky.part1', Buffer.from('abc'))).status).toBe(500);
     expect((await uploadPart('flaky.part1', Buffer.from('abc'))).status).toBe(500);
     expect((await uploadPart('flaky.part1', Buffer.from('abc'))).status).toBe(200);
   });
 
   it('refuses a join', async () => {
-    const archive = await buildUploadArchive(fixture.root, [{ id: 'refused', isNew: 1, area: 1 }]);
+    const archive = await buildUploadArchive(live.fixture.root, [{ id: 'refused', isNew: 1, area: 1 }]);
     expect((await uploadPart('refused.part1', readFileSync(archive))).status).toBe(200);
-    fixture.server.switches.joinRefusals = 1;
+    live.fixture.server.switches.joinRefusals = 1;
     const refused = await join_(['refused.part1']);
     expect(refused.status).toBe(409);
     expect(((await refused.json()) as { isSuccess: boolean }).isSuccess).toBe(false);
@@ -233,8 +219,8 @@ describe('upload fault switches', () => {
   });
 
   it('makes the task report an error without merging', async () => {
-    fixture.server.switches.taskError = 'audit failed';
-    const archive = await buildUploadArchive(fixture.root, [{ id: 'not-merged', isNew: 1, area: 1 }]);
+    live.fixture.server.switches.taskError = 'audit failed';
+    const archive = await buildUploadArchive(live.fixture.root, [{ id: 'not-merged', isNew: 1, area: 1 }]);
     const task = await waitForTask(await sendArchive(archive, 100_000));
     expect(task).toMatchObject({ status: 'failed', bittimi: true, hatamesaji: 'audit failed' });
     const db = await downloadedDatabase();
@@ -245,16 +231,16 @@ describe('upload fault switches', () => {
   });
 
   it('keeps a task processing forever', async () => {
-    await fetch(`${base}/__test/switches`, {
+    await fetch(`${live.base}/__test/switches`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ taskNeverFinishes: true }),
     });
-    const archive = await buildUploadArchive(fixture.root, [{ id: 'stuck', isNew: 1, area: 1 }]);
+    const archive = await buildUploadArchive(live.fixture.root, [{ id: 'stuck', isNew: 1, area: 1 }]);
     const taskId = await sendArchive(archive, 100_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     const answer = (await (
-      await fetch(`${base}/MobileService/ControlPackageTask?id=${taskId}`, { headers: auth })
+      await fetch(`${live.base}/MobileService/ControlPackageTask?id=${taskId}`, { headers: live.auth })
     ).json()) as TaskAnswer;
     expect(answer.data).toMatchObject({ status: 'processing', bittimi: false, hatamesaji: '' });
   });

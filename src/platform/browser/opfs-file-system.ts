@@ -1,5 +1,6 @@
 import { ArgumentFailure, FileSystemFailure } from '../../core/errors/failures';
 import type { DirectoryEntry, FileStat, FileSystem, FileWriter } from '../contracts';
+import { fileOperationFailure, requireByteRange } from '../shared/file-system-failures';
 
 // The DOM library in use lacks the async iteration of directory handles.
 interface IterableDirectory {
@@ -53,8 +54,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!Number.isInteger(offset) || offset < 0) throw new ArgumentFailure('must be a non-negative integer', 'offset', offset);
-    if (!Number.isInteger(length) || length < 0) throw new ArgumentFailure('must be a non-negative integer', 'length', length);
+    requireByteRange(offset, length);
     try {
       const file = await this.#file(path);
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
@@ -284,18 +284,7 @@ function isMissing(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
-const OPERATION_TEXT: Record<string, string> = {
-  stat: 'Dosya bilgisi okunamadı',
-  read: 'Dosya okunamadı',
-  write: 'Dosya yazılamadı',
-  list: 'Klasör listelenemedi',
-  mkdir: 'Klasör oluşturulamadı',
-  remove: 'Dosya silinemedi',
-  rename: 'Dosya taşınamadı',
-};
-
 function toFailure(error: unknown, operation: string, described: string, path = described): Error {
-  if (error instanceof FileSystemFailure || error instanceof ArgumentFailure) return error;
   const osMessage = error instanceof DOMException ? `${error.name}: ${error.message}` : error instanceof Error ? error.message : String(error);
-  return new FileSystemFailure(`${OPERATION_TEXT[operation] ?? 'Dosya işlemi başarısız'}: ${described}`, path, osMessage);
+  return fileOperationFailure(error, operation, described, path, osMessage);
 }

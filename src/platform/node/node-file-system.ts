@@ -4,6 +4,7 @@ import { isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { ArgumentFailure, FileSystemFailure } from '../../core/errors/failures';
 import type { DirectoryEntry, FileStat, FileSystem, FileWriter, OpenWriteOptions } from '../contracts';
+import { fileOperationFailure, requireByteRange } from '../shared/file-system-failures';
 
 /** How much a durable writer lets pile up before it starts a background flush. */
 const backgroundFlushBytes = 8 * 1_048_576;
@@ -52,8 +53,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    if (!Number.isInteger(offset) || offset < 0) throw new ArgumentFailure('must be a non-negative integer', 'offset', offset);
-    if (!Number.isInteger(length) || length < 0) throw new ArgumentFailure('must be a non-negative integer', 'length', length);
+    requireByteRange(offset, length);
     let handle: fsp.FileHandle | undefined;
     try {
       handle = await fsp.open(requireAbsolute(path), 'r');
@@ -226,19 +226,8 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-const OPERATION_TEXT: Record<string, string> = {
-  stat: 'Dosya bilgisi okunamadı',
-  read: 'Dosya okunamadı',
-  write: 'Dosya yazılamadı',
-  list: 'Klasör listelenemedi',
-  mkdir: 'Klasör oluşturulamadı',
-  remove: 'Dosya silinemedi',
-  rename: 'Dosya taşınamadı',
-};
-
 function toFailure(error: unknown, operation: string, path: string): Error {
-  if (error instanceof FileSystemFailure || error instanceof ArgumentFailure) return error;
   const code = errorCode(error);
   const osMessage = error instanceof Error ? error.message : String(error);
-  return new FileSystemFailure(`${OPERATION_TEXT[operation] ?? 'Dosya işlemi başarısız'}: ${path}`, path, code === undefined ? osMessage : `${code}: ${osMessage}`);
+  return fileOperationFailure(error, operation, path, path, code === undefined ? osMessage : `${code}: ${osMessage}`);
 }

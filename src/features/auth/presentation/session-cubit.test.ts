@@ -36,7 +36,8 @@ beforeAll(async () => {
       jwtSecret: 'k'.repeat(40),
       demoUser: 'saha',
       demoPassword,
-      tokenLifetimeSeconds: 1,
+      // Whole-second `exp`: with 1 s a renewed token could be stale almost at once under load.
+      tokenLifetimeSeconds: 3,
     }),
   );
 });
@@ -111,7 +112,7 @@ describe('SessionCubit against the reference server', () => {
     const first = await storage.readSession();
     // Forget the expiry so that only the server can tell the token is stale.
     await storage.updateTokens(new AuthTokenBundle(first?.accessToken ?? '', null, null));
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await new Promise((resolve) => setTimeout(resolve, 3100));
     const response = await api.get('Translation/sync');
     expect(response.statusCode).toBe(200);
     const renewed = await storage.readSession();
@@ -125,7 +126,7 @@ describe('SessionCubit against the reference server', () => {
     await cubit.signIn('saha', demoPassword);
     const first = await storage.readSession();
     expect(first?.shouldRefresh()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await new Promise((resolve) => setTimeout(resolve, 3100));
     expect((await api.get('Translation/sync')).statusCode).toBe(200);
     expect((await storage.readSession())?.accessToken).not.toBe(first?.accessToken);
   });

@@ -99,13 +99,15 @@ export class AuthService {
   async issue(username: string): Promise<TokenBundle> {
     const lifetime = this.lifetimeSeconds();
     const now = Math.floor(Date.now() / 1000);
+    // `exp` is in whole seconds: round up so a token is valid for at least its whole lifetime.
+    const expires = Math.ceil(Date.now() / 1000) + lifetime;
     const accessToken = await new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(username)
       .setIssuer(ISSUER)
       .setIssuedAt(now)
       .setJti(randomBytes(12).toString('base64url'))
-      .setExpirationTime(now + lifetime)
+      .setExpirationTime(expires)
       .sign(this.secret);
     const refreshToken = randomBytes(32).toString('base64url');
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
@@ -115,7 +117,7 @@ export class AuthService {
     return {
       accessToken,
       refreshToken,
-      expiresAt: new Date((now + lifetime) * 1000).toISOString(),
+      expiresAt: new Date(expires * 1000).toISOString(),
       expiresIn: lifetime,
       tokenType: 'Bearer',
       username,

@@ -6,6 +6,7 @@ import { ExpandIcon, lineStroke, SvgIcon, type IconProps } from '../../../ui/ico
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { failureText, PackageUploadService } from '../data/package-upload-service';
 import { chooseChunkSize, chunkSizeChoices, transferSettingsSubtitle, transferSettingsTitle, type ChunkSizeKind } from './transfer-settings-panel-model';
+import '../../../ui/settings-card.css';
 import './transfer-settings-panel.css';
 
 /** The expandable panel with the download and upload part sizes; collapsed when first shown. */
@@ -33,20 +34,20 @@ export function TransferSettingsAccordion() {
   };
 
   return (
-    <Collapsible.Root open={open} onOpenChange={setOpen} className="transfer-settings" data-testid="transfer-settings">
-      <Collapsible.Trigger className="transfer-settings__header">
-        <span className="transfer-settings__badge">
+    <Collapsible.Root open={open} onOpenChange={setOpen} className="settings-card" data-testid="transfer-settings">
+      <Collapsible.Trigger className="settings-card__header">
+        <span className="settings-card__badge transfer-settings__badge">
           <TransferIcon size={22} />
         </span>
-        <span className="transfer-settings__heading">
-          <span className="transfer-settings__title">{transferSettingsTitle(language)}</span>
-          <span className="transfer-settings__subtitle" data-testid="transfer-settings-subtitle">
+        <span className="settings-card__heading">
+          <span className="settings-card__title">{transferSettingsTitle(language)}</span>
+          <span className="settings-card__subtitle" data-testid="transfer-settings-subtitle">
             {transferSettingsSubtitle(settings)}
           </span>
         </span>
-        <ExpandIcon size={20} className="icon transfer-settings__chevron" />
+        <ExpandIcon size={20} className="icon settings-card__chevron" />
       </Collapsible.Trigger>
-      <Collapsible.Content className="transfer-settings__content">
+      <Collapsible.Content className="settings-card__content transfer-settings__content">
         {initialized ? null : <div className="transfer-settings__loading" role="progressbar" aria-label={transferSettingsTitle(language)} />}
         <ChunkSizeField
           key={`download-${settings.downloadChunkSizeMb}`}

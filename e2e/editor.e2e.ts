@@ -268,3 +268,129 @@ test('a survey from a declaration: pre-filled, the reason for not irrigating, a 
   await section(page, 'declarations').locator('.detail-section__trigger').first().click();
   await expect(section(page, 'declarations').getByRole('button', { name: 'Beyandan mesaha yapılmış' }).first()).toBeDisabled();
 });
+
+/** The survey legend's counts, in its order: none, at or above 90 %, below 90 %, no area data. */
+async function legendCounts(page: Page): Promise<number[]> {
+  const counts = page.getByTestId('survey-legend').locator('.survey-legend__row .survey-legend__count');
+  await expect(counts).toHaveCount(4);
+  return (await counts.allTextContents()).map(Number);
+}
+
+/** Taps a parcel of the package already open on the map; ends on its detail page. */
+async function tapOpenParcel(page: Page, parcelId: string): Promise<void> {
+  const centroid = await page.evaluate((wanted) => {
+    const map = window.dravelinMapTest!;
+    for (let index = 0; ; index += 1) {
+      const parcel = map.parcelCentroid(index);
+      if (parcel === null) return null;
+      if (parcel.id === wanted) return parcel;
+    }
+  }, parcelId);
+  expect(centroid).not.toBeNull();
+  await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.jumpTo(latitude, longitude, 18), centroid!);
+  await page.evaluate(() => window.dravelinMapTest!.idle());
+  const at = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), centroid!);
+  await page.mouse.click(at.x, at.y);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveAttribute('data-parcel-id', parcelId);
+}
+
+async function expandSurveys(page: Page): Promise<Locator> {
+  const surveys = section(page, 'surveys');
+  const trigger = surveys.locator('.detail-section__trigger').first();
+  await expect(trigger).toBeVisible();
+  if ((await trigger.getAttribute('aria-expanded')) !== 'true') await trigger.click();
+  await expect(trigger).toHaveAttribute('aria-expanded', 'true');
+  return surveys;
+}
+
+/** The suggestions the water user form offers for a typed text, one text per row. */
+async function personSuggestions(page: Page, field: 'TC Kimlik' | 'Adı Soyadı', text: string): Promise<Locator> {
+  const editor = page.getByTestId('field-survey-editor');
+  await editor.getByRole('combobox', { name: field }).pressSequentially(text);
+  return editor.getByRole('listbox', { name: field }).getByRole('option');
+}
+
+/** A new survey on the open detail page, with the water user typed in by hand (and so many suggestions for its number). */
+async function addSurveyWithTypedPerson(
+  page: Page,
+  entry: { cropName: string; areaText: string; tcTaxId: string; nameSurname: string; note: string; suggested: number },
+): Promise<void> {
+  await (await expandSurveys(page)).getByRole('button', { name: 'Mesaha Ekle' }).click();
+  const editor = page.getByTestId('field-survey-editor');
+  await expect(editor).toHaveAttribute('data-mode', 'add');
+  await chooseInSheet(page, 'Ürün', '', entry.cropName);
+  await chooseInSheet(page, 'Sulama Durumu', '', 1);
+  await editor.getByLabel('Alan', { exact: true }).fill(entry.areaText);
+  await editor.getByRole('tab', { name: 'Su Kullanıcı Bilgileri' }).click();
+  const suggestions = await personSuggestions(page, 'TC Kimlik', entry.tcTaxId);
+  if (entry.suggested > 0) await expect(suggestions).toHaveCount(entry.suggested);
+  await editor.getByRole('combobox', { name: 'Adı Soyadı' }).fill(entry.nameSurname);
+  // Leaving the name field closes its suggestions without taking one.
+  await editor.getByRole('combobox', { name: 'Adı Soyadı' }).press('Tab');
+  await expect(editor.getByRole('listbox')).toHaveCount(0);
+  await editor.getByLabel('Not').fill(entry.note);
+  await editor.getByRole('button', { name: 'Kaydet' }).click();
+  await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı oluşturuldu.');
+  await expect(editor).toHaveCount(0);
+}
+
+test('a typed-in water user becomes one person for two surveys; the parcel changes colour as it is surveyed', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  const parcel = area.samples.unsurveyedParcel;
+  const cropName = area.samples.cropNames[0]!;
+  // A number no stored person has.
+  const tcTaxId = '90817263544';
+  expect(area.samples.identityNumbers).not.toContain(tcTaxId);
+  const nameSurname = 'Elif Yazıcıoğlu';
+  // The first survey covers 60 % of the parcel, the second the rest (to the hundredth).
+  const first = Math.floor(parcel.area * 60) / 100;
+  const second = Math.floor((parcel.area - first) * 100) / 100;
+  const areaText = (value: number) => String(value).replace('.', ',');
+
+  await page.goto('/');
+  const manifest = await installPackage(page, area, databaseCopy);
+  await page.goto('/?map-test');
+  await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+  await page.evaluate((m) => window.dravelinMapTest!.openPackage(m), manifest);
+  await expect(page.getByTestId('map-busy')).toHaveCount(0);
+  await page.getByTestId('thematic-selector').selectOption('surveyParcelStatus');
+  const [none, above, below, unknown] = await legendCounts(page);
+
+  // 60 %: the parcel leaves "no survey" for "below 90 %".
+  await tapOpenParcel(page, parcel.id);
+  await addSurveyWithTypedPerson(page, { cropName, areaText: areaText(first), tcTaxId, nameSurname, note: 'Elle yazılan kişi 1', suggested: 0 });
+  await page.goBack();
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(0);
+  await expect.poll(() => legendCounts(page)).toEqual([none! - 1, above, below! + 1, unknown]);
+  await page.screenshot({ path: '.tmp/screens/editor-status-below.png' });
+
+  // The same number typed again: the person saved with the first survey is offered, and not taken.
+  await tapOpenParcel(page, parcel.id);
+  await addSurveyWithTypedPerson(page, { cropName, areaText: areaText(second), tcTaxId, nameSurname, note: 'Elle yazılan kişi 2', suggested: 1 });
+  const cards = (await showPeriodOne(page)).getByTestId('survey-card');
+  await expect(cards).toHaveCount(2);
+  for (const card of await cards.all()) await expect(card).toContainText(nameSurname);
+  await page.screenshot({ path: '.tmp/screens/editor-typed-person.png' });
+
+  // A third try finds the person once, by number and by name.
+  await (await expandSurveys(page)).getByRole('button', { name: 'Mesaha Ekle' }).click();
+  const editor = page.getByTestId('field-survey-editor');
+  await editor.getByRole('tab', { name: 'Su Kullanıcı Bilgileri' }).click();
+  const byNumber = await personSuggestions(page, 'TC Kimlik', tcTaxId);
+  await expect(byNumber).toHaveCount(1);
+  await expect(byNumber).toContainText(nameSurname);
+  await expect(byNumber).toContainText(tcTaxId);
+  await editor.getByRole('combobox', { name: 'TC Kimlik' }).press('Tab');
+  const byName = await personSuggestions(page, 'Adı Soyadı', nameSurname.toLocaleUpperCase('tr-TR'));
+  await expect(byName.filter({ hasText: tcTaxId })).toHaveCount(1);
+  await page.screenshot({ path: '.tmp/screens/editor-typed-person-suggestions.png' });
+  await page.goBack();
+  await expect(editor).toHaveCount(0);
+
+  // All of it surveyed: "at or above 90 %".
+  await page.goBack();
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(0);
+  await expect.poll(() => legendCounts(page)).toEqual([none! - 1, above! + 1, below, unknown]);
+  await page.evaluate(() => window.dravelinMapTest!.idle());
+  await page.screenshot({ path: '.tmp/screens/editor-status-above.png' });
+});

@@ -1,4 +1,8 @@
+import { configure, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { ensureDemoPackage } from '../tools/build-demo-data';
 import { demoPackageLink, downloadDemoPackage, openActionsPanel, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 
 // The package road in Chromium against the reference server: signed out the add button asks
@@ -7,6 +11,51 @@ import { demoPackageLink, downloadDemoPackage, openActionsPanel, packageTile, sh
 // removes every package from the device.
 
 const banner = (page: Page) => page.locator('.top-snack-bar');
+const exportDir = resolve('.tmp/packages-export');
+
+configure({ useWebWorkers: false });
+
+/** Local time of the device (the browser runs in Europe/Istanbul) as the export name writes it. */
+function exportStamp(at: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Istanbul',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}${part('month')}${part('day')}_${part('hour')}${part('minute')}${part('second')}`;
+}
+
+/** The package's name, then the local date and time of the export, then ".orv". */
+async function expectExportName(fileName: string, packageName: string, startedAt: number): Promise<void> {
+  expect(packageName).not.toBe('');
+  const escaped = packageName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`^${escaped}_(\\d{8}_\\d{6})\\.orv$`).exec(fileName);
+  expect(match, fileName).not.toBeNull();
+  const stamp = match![1]!;
+  expect(stamp >= exportStamp(startedAt - 1000) && stamp <= exportStamp(Date.now() + 1000), `${stamp} at the time of the export`).toBe(true);
+}
+
+/** The file names in a ZIP archive, and the first bytes of each file. */
+async function zipEntries(path: string): Promise<Map<string, string>> {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(readFileSync(path))));
+  try {
+    const entries = new Map<string, string>();
+    for (const entry of await reader.getEntries()) {
+      if (entry.directory) continue;
+      const bytes = await entry.getData(new Uint8ArrayWriter());
+      entries.set(entry.filename, Buffer.from(bytes.subarray(0, 16)).toString('latin1'));
+    }
+    return entries;
+  } finally {
+    await reader.close();
+  }
+}
 
 /** Slows the package download down so the progress can be seen. */
 async function slowDownloads(page: Page, ms: number): Promise<void> {
@@ -43,6 +92,8 @@ test('signed out, the add button asks for a sign-in and leads to the login scree
 });
 
 test('paste a link, confirm, download with progress, open, export, delete, sign out', async ({ page, context }) => {
+  const { area } = await ensureDemoPackage('small', resolve('.data/demo'));
+  mkdirSync(exportDir, { recursive: true });
   await signIn(page);
   const panel = await showPanelTab(page, 'Paketler');
   await expect(panel.getByTestId('package-empty-card')).toBeVisible();
@@ -95,21 +146,29 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
   await expect(topPage(page).getByTestId('actions-panel')).toBeVisible();
 
-  // Export through the layer page's operator gesture, where the build has it.
+  // Export through the layer page's operator gesture; without a save dialog it arrives as a download.
+  const packageName = (await tile.locator('.package-tile__name').textContent())?.trim() ?? '';
   await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
   await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
   await topPage(page).getByTestId('tab-layers').click();
-  const street = topPage(page).getByRole('radio', { name: /Sokak/ }).or(topPage(page).getByRole('button', { name: /Sokak/ })).first();
-  for (let i = 0; i < 4; i++) await street.click();
+  const layers = topPage(page).getByTestId('layer-panel');
+  for (let i = 0; i < 4; i++) await layers.getByTestId('layer-street').click();
   const exportDialog = page.getByRole('dialog', { name: 'Paketi dışarı aktar' });
-  if (await exportDialog.isVisible({ timeout: 2000 }).catch(() => false)) {
-    const downloadEvent = page.waitForEvent('download');
-    await exportDialog.getByRole('button', { name: 'Dışarı Aktar' }).click();
-    const download = await downloadEvent;
-    expect(download.suggestedFilename()).toMatch(/_\d{8}_\d{6}\.orv$/);
-  } else {
-    test.info().annotations.push({ type: 'export', description: 'the layer page does not offer the export yet' });
-  }
+  await expect(exportDialog).toBeVisible();
+  const downloadEvent = page.waitForEvent('download');
+  const startedAt = Date.now();
+  await exportDialog.getByRole('button', { name: 'Dışarı Aktar' }).click();
+  const download = await downloadEvent;
+  await expect(layers).toContainText('Paket cihazınıza kaydedildi.');
+  await expect(layers.getByTestId('layer-panel-exporting')).toHaveCount(0);
+  await page.screenshot({ path: '.tmp/screens/packages-exported.png' });
+  await expectExportName(download.suggestedFilename(), packageName, startedAt);
+  const saved = join(exportDir, download.suggestedFilename());
+  await download.saveAs(saved);
+  const entries = await zipEntries(saved);
+  expect(entries.get(area.databaseFile)).toBe('SQLite format 3\0');
+  expect(entries.get(area.mbtilesFile)).toBe('SQLite format 3\0');
+  expect([...entries.keys()].filter((name) => name.endsWith('package.manifest.json'))).toEqual([]);
   await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
 
   // Deleting: the open package must be closed first; the dialog names it.

@@ -199,8 +199,12 @@ export class MapView {
       this.map.addLayer({ id: 'base', type: 'raster', source: 'base' }, 'others-fill');
     };
     this.#baseTemplate = template;
-    if (this.map.isStyleLoaded()) apply();
-    else this.map.once('load', apply);
+    // Not isStyleLoaded(): it is false while tiles load, and 'load' never comes again after the first.
+    if (this.#loaded) apply();
+    else
+      this.map.once('load', () => {
+        if (this.#baseTemplate === template) apply();
+      });
   }
 
   get baseTemplate(): string | null {

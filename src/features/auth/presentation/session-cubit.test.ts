@@ -112,7 +112,8 @@ describe('SessionCubit against the reference server', () => {
     const first = await storage.readSession();
     // Forget the expiry so that only the server can tell the token is stale.
     await storage.updateTokens(new AuthTokenBundle(first?.accessToken ?? '', null, null));
-    await new Promise((resolve) => setTimeout(resolve, 3100));
+    // Past the server's whole-second expiry, which is rounded up.
+    await new Promise((resolve) => setTimeout(resolve, 4100));
     const response = await api.get('Translation/sync');
     expect(response.statusCode).toBe(200);
     const renewed = await storage.readSession();

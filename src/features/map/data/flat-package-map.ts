@@ -1,3 +1,4 @@
+import Flatbush from 'flatbush';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature, MapProperties, MapPropertyValue } from '../domain/map-feature';
 import { mapGeometryTypeCodes } from '../domain/map-geometry-type';
@@ -46,6 +47,76 @@ export interface FlatPackageMap {
   readonly textOffsets: Uint32Array;
   /** 0 or 8 values: latitude, longitude of the 4 boundary corners. */
   readonly boundary: Float64Array;
+  /** Feature indices of the parcel polygons (polygons with `parcelFlag` and points), in feature order. */
+  readonly parcelFeatures?: Uint32Array;
+  /** West, south, east, north of each of `parcelFeatures`. */
+  readonly parcelBounds?: Float64Array;
+  /** A `Flatbush` index's data over `parcelBounds`, in the same order (empty without parcels). */
+  readonly parcelTree?: ArrayBuffer;
+}
+
+/** The parcel polygons' rectangles and their spatial index, made where the read runs so the interface thread only wraps them. */
+export function flatParcelIndex(map: Omit<FlatPackageMap, 'parcelFeatures' | 'parcelBounds' | 'parcelTree'>): Required<Pick<FlatPackageMap, 'parcelFeatures' | 'parcelBounds' | 'parcelTree'>> {
+  const parcelCode = mapGeometryTypeCodes.indexOf('polygon');
+  let count = 0;
+  for (let i = 0; i < map.featureCount; i++) {
+    if (map.featureTypes[i] === parcelCode && (map.featureFlags[i]! & parcelFlag) !== 0 && map.pointOffsets[i + 1]! > map.pointOffsets[i]!) count++;
+  }
+  const features = new Uint32Array(count);
+  const bounds = new Float64Array(count * 4);
+  const c = map.coordinates;
+  let n = 0;
+  for (let i = 0; i < map.featureCount; i++) {
+    const from = map.pointOffsets[i]! * 2;
+    const to = map.pointOffsets[i + 1]! * 2;
+    if (map.featureTypes[i] !== parcelCode || (map.featureFlags[i]! & parcelFlag) === 0 || to <= from) continue;
+    let west = Infinity;
+    let east = -Infinity;
+    let south = Infinity;
+    let north = -Infinity;
+    for (let v = from; v < to; v += 2) {
+      const lng = c[v]!;
+      const lat = c[v + 1]!;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+    }
+    features[n] = i;
+    bounds[n * 4] = west;
+    bounds[n * 4 + 1] = south;
+    bounds[n * 4 + 2] = east;
+    bounds[n * 4 + 3] = north;
+    n++;
+  }
+  let tree = new ArrayBuffer(0);
+  if (count > 0) {
+    const index = new Flatbush(count);
+    for (let k = 0; k < count; k++) index.add(bounds[k * 4]!, bounds[k * 4 + 1]!, bounds[k * 4 + 2], bounds[k * 4 + 3]);
+    index.finish();
+    tree = index.data as ArrayBuffer;
+  }
+  return { parcelFeatures: features, parcelBounds: bounds, parcelTree: tree };
+}
+
+/** What a parcel index over a read's feature list can take over as is. */
+export interface FlatParcelIndexSeed {
+  readonly features: readonly MapFeature[];
+  readonly bounds: Float64Array;
+  readonly tree: Flatbush | null;
+}
+
+const seededLists = new WeakMap<readonly MapFeature[], FlatPackageMapData>();
+
+/** The worker-made parcel rectangles and index for a `FlatPackageMapData.features` list; null for any other list. */
+export function flatParcelIndexSeed(features: readonly MapFeature[]): FlatParcelIndexSeed | null {
+  const data = seededLists.get(features);
+  const flat = data?.flat;
+  if (data === undefined || flat?.parcelFeatures === undefined || flat.parcelBounds === undefined || flat.parcelTree === undefined) return null;
+  const list = data.features;
+  const parcels = new Array<MapFeature>(flat.parcelFeatures.length);
+  for (let i = 0; i < parcels.length; i++) parcels[i] = list[flat.parcelFeatures[i]!]!;
+  return { features: parcels, bounds: flat.parcelBounds, tree: parcels.length > 0 && flat.parcelTree.byteLength > 0 ? Flatbush.from(flat.parcelTree) : null };
 }
 
 /** The buffers to hand to `postMessage` so the answer moves instead of being copied. */
@@ -65,9 +136,12 @@ export function flatPackageMapTransferables(map: FlatPackageMap): ArrayBuffer[] 
     map.valueNumbers,
     map.textOffsets,
     map.boundary,
+    ...(map.parcelFeatures === undefined ? [] : [map.parcelFeatures]),
+    ...(map.parcelBounds === undefined ? [] : [map.parcelBounds]),
   ];
   const buffers = new Set<ArrayBuffer>();
   for (const array of arrays) if (array.buffer instanceof ArrayBuffer && array.buffer.byteLength > 0) buffers.add(array.buffer);
+  if (map.parcelTree !== undefined && map.parcelTree.byteLength > 0) buffers.add(map.parcelTree);
   return [...buffers];
 }
 
@@ -95,11 +169,17 @@ export class FlatPackageMapData implements PackageMapData {
     return this.flat.featureCount;
   }
 
+  /** Longitude, latitude pairs of all features in feature order (shared; do not write). */
+  get coordinates(): Float64Array {
+    return this.flat.coordinates.subarray(0, (this.flat.pointOffsets[this.flat.featureCount] ?? 0) * 2);
+  }
+
   get features(): readonly FlatMapFeature[] {
     if (this.#features === undefined) {
       const features = new Array<FlatMapFeature>(this.flat.featureCount);
       for (let i = 0; i < features.length; i++) features[i] = new FlatMapFeature(this, i);
       this.#features = Object.freeze(features);
+      seededLists.set(this.#features, this);
     }
     return this.#features;
   }
@@ -175,6 +255,35 @@ export class FlatMapFeature implements MapFeature {
   get coordinates(): Float64Array {
     const offsets = this.#data.flat.pointOffsets;
     return this.#data.flat.coordinates.subarray(offsets[this.index]! * 2, offsets[this.index + 1]! * 2);
+  }
+
+  /**
+   * Writes west, south, east, north of the points to `out` at `at`; false without points. Reads
+   * the shared coordinates in place (no view per feature: the parcel index calls this for all).
+   */
+  boundsInto(out: Float64Array, at: number): boolean {
+    const flat = this.#data.flat;
+    const from = flat.pointOffsets[this.index]! * 2;
+    const to = flat.pointOffsets[this.index + 1]! * 2;
+    if (to <= from) return false;
+    const c = flat.coordinates;
+    let west = Infinity;
+    let east = -Infinity;
+    let south = Infinity;
+    let north = -Infinity;
+    for (let i = from; i < to; i += 2) {
+      const lng = c[i]!;
+      const lat = c[i + 1]!;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+    }
+    out[at] = west;
+    out[at + 1] = south;
+    out[at + 2] = east;
+    out[at + 3] = north;
+    return true;
   }
 
   get points(): readonly LatLng[] {

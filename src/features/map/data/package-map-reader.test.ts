@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDemoWorkArea } from '../../../../tools/demo/work-area';
 import { SqliteError } from '../../../platform/contracts';
-import type { SqliteConnection } from '../../../platform/contracts';
+import type { SqlRow, SqliteConnection } from '../../../platform/contracts';
 import type { LocalPackage } from '../../package/domain/local-package';
 import type { MapFeature } from '../domain/map-feature';
 import { calculateFeatureBoundary } from '../domain/feature-boundary';
 import { FlatPackageMapData, flatPackageMapTransferables } from './flat-package-map';
-import { looksLikeGeometryColumn, readPackageMap, readPackageMapFlat } from './read-package-map';
+import { PackageMapBuilder } from './package-map-builder';
+import { looksLikeGeometryColumn, readGeometryTable, readPackageMap, readPackageMapFlat } from './read-package-map';
 import type { ReadPackageMapParams } from './read-package-map';
 import { createMapPackageHarness } from './test-support/map-package-fixture';
 import type { MapPackageHarness } from './test-support/map-package-fixture';
@@ -38,6 +39,16 @@ function params(overrides: Partial<ReadPackageMapParams> = {}): ReadPackageMapPa
 async function read(overrides: Partial<ReadPackageMapParams> = {}): Promise<FlatPackageMapData> {
   const p = params(overrides);
   return h.reader.read({ directoryPath: p.directoryPath ?? '', databasePath: p.databasePath, mbtilesPath: p.mbtilesPath });
+}
+
+/** The rows of a table in one pass, as the page statements saw them before keyset paging. */
+function plainScan(path: string, table: string): SqlRow[] {
+  const db = h.driver.open(path, { readOnly: true });
+  try {
+    return db.all(`SELECT * FROM "${table}"`);
+  } finally {
+    db.close();
+  }
 }
 
 function props(feature: MapFeature): [string, unknown][] {
@@ -140,7 +151,81 @@ describe('PackageMapReader.read', () => {
     const data = await read();
     expect(data.featureCount).toBe(4500);
     expect(data.features[4499]!.property('n')).toBe(4499);
-    expect(h.statements.filter((s) => s.startsWith('SELECT * FROM "tree"'))).toEqual([0, 2000, 4000].map((offset) => `SELECT * FROM "tree" LIMIT ? OFFSET ? [2000,${offset}]`));
+    const keyed = 'SELECT *, CAST(rowid AS TEXT) AS "_page_rowid" FROM "tree"';
+    expect(h.statements.filter((s) => s.startsWith('SELECT *'))).toEqual([
+      `${keyed} ORDER BY rowid LIMIT ? [2000]`,
+      `${keyed} WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ? ["2000",2000]`,
+      `${keyed} WHERE rowid > CAST(? AS INTEGER) ORDER BY rowid LIMIT ? ["4000",2000]`,
+    ]);
+  });
+
+  describe('paging', () => {
+    // 4100 rows: three pages. Each row has its own point (equal shapes would be kept once).
+    const rows = (select: string) =>
+      `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 4100) ${select.replace('$point', "'POINT(' || (28 + n / 10000.0) || ' 41)'")} FROM s`;
+    const cases: { name: string; build: string; paging: 'rowid' | '_rowid_' | 'offset' }[] = [
+      {
+        name: 'rowid gaps, negative rowids and rowids past 2^53 at a page edge',
+        build: `CREATE TABLE t (n INTEGER, wkt TEXT);
+          INSERT INTO t (rowid, n, wkt) ${rows('SELECT CASE WHEN n = 2000 THEN 1152921504606846977 WHEN n > 2000 THEN 1152921504606846977 + n ELSE (n - 1000) * 7 END, 4101 - n, $point')};
+          DELETE FROM t WHERE n % 13 = 0 AND n < 1000;`,
+        paging: 'rowid',
+      },
+      {
+        name: 'an INTEGER PRIMARY KEY filled in descending order',
+        build: `CREATE TABLE t (id INTEGER PRIMARY KEY, n INTEGER, geom TEXT); INSERT INTO t ${rows('SELECT 9000 - n * 2, n, $point')};`,
+        paging: 'rowid',
+      },
+      { name: 'a column named rowid', build: `CREATE TABLE t (rowid TEXT, n INTEGER, wkt TEXT); INSERT INTO t (_rowid_, rowid, n, wkt) ${rows("SELECT 5000 - n, 'r' || n, n, $point")};`, paging: '_rowid_' },
+      { name: 'columns named after every rowid name', build: `CREATE TABLE t (rowid, _rowid_, oid, n INTEGER, wkt TEXT); INSERT INTO t ${rows('SELECT 1, 2, 3, n, $point')};`, paging: 'offset' },
+      { name: 'a table without rowid', build: `CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER, wkt TEXT) WITHOUT ROWID; INSERT INTO t ${rows("SELECT printf('%05d', 9000 - n), n, $point")};`, paging: 'offset' },
+      {
+        name: 'a covering index the plain scan goes through',
+        // Statistics that make the index look far smaller than the table.
+        build: `CREATE TABLE t (wkt TEXT, n INTEGER); CREATE INDEX t_all ON t (wkt, n); INSERT INTO t ${rows('SELECT $point, 4101 - n')}; ANALYZE;
+          INSERT INTO sqlite_stat1 VALUES ('t', NULL, '4100 sz=400'); UPDATE sqlite_stat1 SET stat = '4100 1 1 sz=5' WHERE idx = 't_all';`,
+        paging: 'offset',
+      },
+    ];
+
+    it.each(cases)('gives the rows in the order of a plain scan: $name', async ({ build, paging }) => {
+      const path = h.database(h.path('pkg', 'data.sqlite'), (db) => db.exec(build));
+      const expected = plainScan(path, 't');
+      const data = await read();
+      expect(data.features.map((f) => f.property('n'))).toEqual(expected.map((row) => row['n']));
+      expect(data.features.map((f) => [...f.properties.keys()].slice(1, -1))).toEqual(expected.map((row) => Object.keys(row)));
+      const pages = h.statements.filter((s) => s.startsWith('SELECT *'));
+      expect(pages).toHaveLength(3);
+      if (paging === 'offset') expect(pages.every((s) => s.startsWith('SELECT * FROM "t" LIMIT ? OFFSET ?'))).toBe(true);
+      else expect(pages.every((s) => s.startsWith(`SELECT *, CAST(${paging} AS TEXT)`))).toBe(true);
+    });
+
+    it('keeps a column that has the page key\'s name', async () => {
+      h.database(h.path('pkg', 'data.sqlite'), (db) => db.exec(`CREATE TABLE t (_page_rowid TEXT, n INTEGER, wkt TEXT); INSERT INTO t ${rows("SELECT 'k' || n, n, $point")};`));
+      const data = await read();
+      expect(data.featureCount).toBe(4100);
+      expect(props(data.features[4099]!).slice(1, 3)).toEqual([
+        ['_page_rowid', 'k4100'],
+        ['n', 4100],
+      ]);
+      expect(h.statements.filter((s) => s.startsWith('SELECT *'))[0]).toContain('AS "__page_rowid"');
+    });
+
+    it('reads a view with LIMIT/OFFSET, in the view\'s own order', () => {
+      const path = h.database(h.path('pkg', 'data.sqlite'), (db) =>
+        db.exec(`CREATE TABLE t (n INTEGER, wkt TEXT); INSERT INTO t ${rows('SELECT n, $point')}; CREATE VIEW v AS SELECT n, wkt FROM t ORDER BY n DESC`),
+      );
+      const connection = h.context.sqlite.open(path, { readOnly: true });
+      const builder = new PackageMapBuilder();
+      try {
+        readGeometryTable(connection, 'v', '"v"', ['wkt'], new Map(), builder);
+      } finally {
+        connection.close();
+      }
+      const data = new FlatPackageMapData(builder.finish([]));
+      expect(data.features.map((f) => f.property('n'))).toEqual(Array.from({ length: 4100 }, (_, i) => 4100 - i));
+      expect(h.statements.filter((s) => s.startsWith('SELECT *'))).toEqual([0, 2000, 4000].map((offset) => `SELECT * FROM "v" LIMIT ? OFFSET ? [2000,${offset}]`));
+    });
   });
 
   it('keeps one feature for a shape met twice: JSON file first, then columns in order', async () => {

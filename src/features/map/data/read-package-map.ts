@@ -84,6 +84,7 @@ async function listJsonFiles(fs: FileSystem, directory: string, depth: number, o
 function readDatabase(sqlite: SqliteDriver, path: string, builder: PackageMapBuilder): void {
   const connection = sqlite.open(path, { readOnly: true });
   try {
+    applyReadCacheSize(connection);
     const surveyedAreas = readSurveyedAreasByParcel(connection);
     const tables = connection.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     for (const row of tables) {
@@ -127,6 +128,53 @@ export function looksLikeGeometryColumn(name: string): boolean {
   return geometryNameParts.some((part) => folded.includes(part));
 }
 
+/** Page cache of a map connection in KiB: 16 MiB instead of SQLite's default 2 MiB. */
+export const mapReadCacheKib = 16384;
+
+/**
+ * A larger page cache for the read-only map connection: in the browser every page miss is a
+ * round trip to the file-system thread, and the b-tree's inner pages are visited on every page.
+ */
+function applyReadCacheSize(connection: SqliteConnection): void {
+  try {
+    connection.exec(`PRAGMA cache_size = -${mapReadCacheKib}`);
+  } catch {
+    // Only a speed-up: the read works with the default cache too.
+  }
+}
+
+/**
+ * How the pages of a table are found. An ordinary rowid table is scanned in rowid order, so
+ * continuing after the last rowid seen gives the same rows in the same order as LIMIT/OFFSET
+ * without walking every earlier row again on each page. Tables without a rowid, views, virtual
+ * tables (whose scan order is their own) and tables whose columns hide every rowid name keep
+ * LIMIT/OFFSET.
+ */
+export type TablePaging = { readonly kind: 'offset' } | { readonly kind: 'rowid'; readonly rowid: string; readonly key: string };
+
+const rowidNames = ['rowid', '_rowid_', 'oid'];
+
+export function tablePaging(connection: SqliteConnection, name: string, quotedTable: string): TablePaging {
+  const offset: TablePaging = { kind: 'offset' };
+  let columns: Set<string>;
+  try {
+    const listed = connection.get("SELECT type, wr FROM pragma_table_list WHERE schema = 'main' AND name = ?", [name]);
+    if (listed === undefined || listed['type'] !== 'table' || Number(listed['wr']) !== 0) return offset;
+    // A plain scan that goes through an index (a covering one) is in that index's order.
+    const plan = connection.all(`EXPLAIN QUERY PLAN SELECT * FROM ${quotedTable}`);
+    if (plan.some((row) => / USING /.test(textOrEmpty(row['detail'])))) return offset;
+    columns = new Set(connection.all(`PRAGMA table_xinfo(${quotedTable})`).map((row) => textOrEmpty(row['name']).toLowerCase()));
+  } catch {
+    return offset;
+  }
+  const rowid = rowidNames.find((candidate) => !columns.has(candidate));
+  if (rowid === undefined) return offset;
+  // The page key travels as an extra result column under a name no column has.
+  let key = '_page_rowid';
+  while (columns.has(key)) key = `_${key}`;
+  return { kind: 'rowid', rowid, key };
+}
+
 /** Reads one table in pages of `geometryPageSize` rows; a failing page ends this table only. */
 export function readGeometryTable(
   connection: SqliteConnection,
@@ -138,7 +186,12 @@ export function readGeometryTable(
 ): void {
   const isParcelTable = name.toLowerCase() === 'parcel';
   const sources = columns.map((column) => `${name}.${column}`);
+  const paging = tablePaging(connection, name, quotedTable);
+  // Rowids are 64-bit: they go back and forth as decimal text so none is rounded.
+  const keyed = paging.kind === 'rowid' ? `SELECT *, CAST(${paging.rowid} AS TEXT) AS ${quoteIdentifier(paging.key)} FROM ${quotedTable}` : '';
+  const pageKey = paging.kind === 'rowid' ? paging.key : null;
   let offset = 0;
+  let after: string | null = null;
   let pageKeys: readonly string[] | undefined;
   let keys: readonly string[] = [];
   let plain: PageSchema | undefined;
@@ -146,12 +199,15 @@ export function readGeometryTable(
   for (;;) {
     let rows;
     try {
-      rows = connection.all(`SELECT * FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
+      if (paging.kind === 'offset') rows = connection.all(`SELECT * FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
+      else if (after === null) rows = connection.all(`${keyed} ORDER BY ${paging.rowid} LIMIT ?`, [geometryPageSize]);
+      else rows = connection.all(`${keyed} WHERE ${paging.rowid} > CAST(? AS INTEGER) ORDER BY ${paging.rowid} LIMIT ?`, [after, geometryPageSize]);
     } catch {
       return;
     }
     if (rows.length === 0) return;
-    const rowKeys = Object.keys(rows[0]!);
+    let rowKeys = Object.keys(rows[0]!);
+    if (pageKey !== null) rowKeys = rowKeys.filter((key) => key !== pageKey);
     if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
       pageKeys = rowKeys;
       keys = inColumnOrder(connection, quotedTable, rowKeys);
@@ -187,6 +243,7 @@ export function readGeometryTable(
       }
     }
     offset += rows.length;
+    if (pageKey !== null) after = textOrEmpty(rows[rows.length - 1]![pageKey] ?? null);
     if (rows.length < geometryPageSize) return;
   }
 }

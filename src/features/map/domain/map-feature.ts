@@ -28,5 +28,7 @@ export function mapFeature(type: MapGeometryType, points: readonly LatLng[], pro
 
 /** Whether the feature is a parcel ("_isParcel" is true). */
 export function isParcelFeature(feature: MapFeature): boolean {
-  return feature.properties.get('_isParcel') === true;
+  // Features of a package read carry the flag without building their properties.
+  const quick = (feature as { readonly isParcel?: unknown }).isParcel;
+  return typeof quick === 'boolean' ? quick : feature.properties.get('_isParcel') === true;
 }

@@ -7,6 +7,8 @@ export interface PackageMapData {
   readonly features: readonly MapFeature[];
   /** Empty, or the corners (south, west), (south, east), (north, east), (north, west). */
   readonly boundary: readonly LatLng[];
+  /** Where the reader has them flat: longitude, latitude pairs of all features' points, in feature order. */
+  readonly coordinates?: Float64Array;
 }
 
 export const emptyPackageMapData: PackageMapData = Object.freeze({ features: Object.freeze([]), boundary: Object.freeze([]) });

@@ -28,6 +28,24 @@ export function meanOfPoints(points: Iterable<LatLng>): LatLng | null {
   return count === 0 ? null : { latitude: latitude / count, longitude: longitude / count };
 }
 
+/** `meanOfPoints` over longitude, latitude pairs, summed in the same order. */
+export function meanOfCoordinates(coordinates: Float64Array): LatLng | null {
+  const count = coordinates.length >> 1;
+  let latitude = 0;
+  let longitude = 0;
+  for (let i = 0; i < count * 2; i += 2) {
+    latitude += coordinates[i + 1]!;
+    longitude += coordinates[i]!;
+  }
+  return count === 0 ? null : { latitude: latitude / count, longitude: longitude / count };
+}
+
+/** The mean of every point of every feature; from the flat coordinates when the read has them. */
+export function centerOfMapData(data: PackageMapData): LatLng | null {
+  if (data.coordinates !== undefined) return meanOfCoordinates(data.coordinates);
+  return meanOfPoints(allPoints(data));
+}
+
 function* allPoints(data: PackageMapData): Iterable<LatLng> {
   for (const feature of data.features) yield* feature.points;
 }
@@ -67,7 +85,7 @@ export class MapCubit extends Cubit<MapState> {
       this.emit(this.state.copyWith({ activePackage: pkg, loading: false, message: userErrorMessage(error, openFailedFallback) }));
       return;
     }
-    const center = meanOfPoints(allPoints(data));
+    const center = centerOfMapData(data);
     const hasMapData = data.features.length > 0 || data.boundary.length > 0 || Boolean(pkg.mbtilesPath);
     const moves = center !== null || data.boundary.length > 0;
     const message = showSuccessMessage ? (hasMapData ? `${pkg.displayName} açıldı · ${data.features.length} geometri` : noMapDataMessage) : null;

@@ -17,6 +17,8 @@ import {
   crossedZoomThreshold,
   enlargeViewBounds,
   ensureParcelIndex,
+  featureCoordinates,
+  isParcelPolygon,
   labelZoomThreshold,
   parcelAtPoint,
   parcelIdOf,
@@ -40,16 +42,20 @@ export interface MapScreenProps {
 const fitPadding = { left: 36, top: 96, right: 36, bottom: 180 };
 const locationTimeoutMs = 20_000;
 
+/** Features that are not parcels as map data; parcels are skipped before any point is touched. */
 function otherFeatures(features: readonly MapFeature[]): { polygons: GeoJsonFeature[]; lines: GeoJsonFeature[]; points: GeoJsonFeature[] } {
   const polygons: GeoJsonFeature[] = [];
   const lines: GeoJsonFeature[] = [];
   const points: GeoJsonFeature[] = [];
   for (const f of features) {
-    const coordinates = f.points.map((p) => [p.longitude, p.latitude]);
-    if (f.type === 'polygon') {
-      if (f.properties.get('_isParcel') === true) continue;
+    const type = f.type;
+    if (type === 'polygon' && isParcelPolygon(f)) continue;
+    const flat = featureCoordinates(f);
+    const coordinates: number[][] = new Array<number[]>(flat.length >> 1);
+    for (let i = 0; i < coordinates.length; i++) coordinates[i] = [flat[i * 2]!, flat[i * 2 + 1]!];
+    if (type === 'polygon') {
       polygons.push({ type: 'Feature', geometry: { type: 'Polygon', coordinates: [[...coordinates, coordinates[0]!]] }, properties: {} });
-    } else if (f.type === 'line') {
+    } else if (type === 'line') {
       lines.push({ type: 'Feature', geometry: { type: 'LineString', coordinates }, properties: {} });
     } else if (coordinates[0] !== undefined) {
       points.push({ type: 'Feature', geometry: { type: 'Point', coordinates: coordinates[0] }, properties: {} });
@@ -304,7 +310,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       ) : null}
       {surveyColouring && hasParcels ? (
         <div className="map-screen__legend">
-          <SurveyParcelLegend parcels={index.entries.map((e) => e.feature)} />
+          <SurveyParcelLegend parcels={index.features} />
         </div>
       ) : null}
       {state.loading ? (

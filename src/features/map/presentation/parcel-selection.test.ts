@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { buildDemoWorkArea } from '../../../../tools/demo/work-area';
+import { createMapPackageHarness } from '../data/test-support/map-package-fixture';
 import type { LatLng } from '../domain/lat-lng';
 import { mapFeature, type MapFeature, type MapPropertyValue } from '../domain/map-feature';
 import {
@@ -13,6 +15,7 @@ import {
   selectVisibleParcels,
   type GeoBounds,
 } from './parcel-selection';
+import { centerOfMapData, meanOfPoints } from './map-cubit';
 
 const p = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
@@ -159,5 +162,32 @@ describe('parcelIdOf', () => {
     { props: [['parcel_id', '9']] as [string, MapPropertyValue][], id: null },
   ])('$props gives $id', ({ props, id }) => {
     expect(parcelIdOf(withProps(props))).toBe(id);
+  });
+});
+
+describe('the index over a package read', () => {
+  it('takes over the rectangles and tree made by the read, the same as building them here', async () => {
+    const h = await createMapPackageHarness();
+    try {
+      const area = await buildDemoWorkArea('small', h.path('demo'));
+      const data = await h.reader.read({ directoryPath: area.directory, databasePath: area.databasePath, mbtilesPath: area.mbtilesPath });
+      const seeded = new ParcelIndex(data.features);
+      // A copy of the list is not the read's list, so this one is built from the features.
+      const built = new ParcelIndex([...data.features]);
+      expect(seeded.size).toBe(area.parcelCount);
+      expect(seeded.features).toEqual(built.features);
+      expect(seeded.entries).toEqual(built.entries);
+      const first = seeded.entries[0]!.bounds;
+      for (const bounds of [first, { south: first.south - 0.01, north: first.north + 0.01, west: first.west - 0.01, east: first.east + 0.01 }, { south: 0, north: 1, west: 0, east: 1 }]) {
+        expect(seeded.overlapping(bounds)).toEqual(built.overlapping(bounds));
+      }
+      const inside = { latitude: (first.south + first.north) / 2, longitude: (first.west + first.east) / 2 };
+      expect(parcelAtPoint(seeded, seeded.features, inside)).toBe(parcelAtPoint(built, built.features, inside));
+      expect(seeded.positionOf(seeded.features[3]!)).toBe(3);
+      // The centre from the flat coordinates is the mean over every point object.
+      expect(centerOfMapData(data)).toEqual(meanOfPoints(data.features.flatMap((f) => f.points)));
+    } finally {
+      await h.dispose();
+    }
   });
 });

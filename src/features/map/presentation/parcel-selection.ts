@@ -1,4 +1,5 @@
 import Flatbush from 'flatbush';
+import { flatParcelIndexSeed } from '../data/flat-package-map';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature, MapPropertyValue } from '../domain/map-feature';
 
@@ -27,7 +28,7 @@ export interface BoundedFeature {
 }
 
 /** Longitude, latitude pairs of a feature, without building point objects where the feature has them flat. */
-function coordinatesOf(feature: MapFeature): Float64Array {
+export function featureCoordinates(feature: MapFeature): Float64Array {
   const flat = (feature as { readonly coordinates?: unknown }).coordinates;
   if (flat instanceof Float64Array) return flat;
   const out = new Float64Array(feature.points.length * 2);
@@ -38,10 +39,16 @@ function coordinatesOf(feature: MapFeature): Float64Array {
   return out;
 }
 
-/** The feature with its bounding rectangle; null for a feature without points. */
-export function boundedFeatureFromFeature(feature: MapFeature): BoundedFeature | null {
+const coordinatesOf = featureCoordinates;
+
+type BoundsWriter = (out: Float64Array, at: number) => boolean;
+
+/** West, south, east, north of the feature's points into `out` at `at`; false without points. */
+function writeBounds(feature: MapFeature, out: Float64Array, at: number): boolean {
+  const quick = (feature as { readonly boundsInto?: unknown }).boundsInto;
+  if (typeof quick === 'function') return (quick as BoundsWriter).call(feature, out, at);
   const c = coordinatesOf(feature);
-  if (c.length < 2) return null;
+  if (c.length < 2) return false;
   let west = Infinity;
   let east = -Infinity;
   let south = Infinity;
@@ -54,7 +61,18 @@ export function boundedFeatureFromFeature(feature: MapFeature): BoundedFeature |
     if (lat < south) south = lat;
     if (lat > north) north = lat;
   }
-  return { feature, bounds: { south, north, west, east } };
+  out[at] = west;
+  out[at + 1] = south;
+  out[at + 2] = east;
+  out[at + 3] = north;
+  return true;
+}
+
+/** The feature with its bounding rectangle; null for a feature without points. */
+export function boundedFeatureFromFeature(feature: MapFeature): BoundedFeature | null {
+  const b = new Float64Array(4);
+  if (!writeBounds(feature, b, 0)) return null;
+  return { feature, bounds: { west: b[0]!, south: b[1]!, east: b[2]!, north: b[3]! } };
 }
 
 /** Whether the feature is a parcel polygon (polygon with "_isParcel" true). */
@@ -66,44 +84,92 @@ export function isParcelPolygon(feature: MapFeature): boolean {
 
 /**
  * Every parcel polygon of one feature list with its bounding rectangle, in list order, and a
- * spatial index over the rectangles. Rebuilt only when the list object changes.
+ * spatial index over the rectangles. Rebuilt only when the list object changes. The rectangles
+ * live in one typed array; entry objects and the lookup maps are made only when asked for, so
+ * building the index over 100,000 parcels stays a short task.
  */
 export class ParcelIndex {
   readonly sourceFeatures: readonly MapFeature[];
-  readonly entries: readonly BoundedFeature[];
-  readonly byFeature: ReadonlyMap<MapFeature, BoundedFeature>;
-  readonly #positions: ReadonlyMap<MapFeature, number>;
+  readonly #features: readonly MapFeature[];
+  /** West, south, east, north per entry. */
+  readonly #bounds: Float64Array;
   readonly #tree: Flatbush | null;
+  #entries: readonly BoundedFeature[] | undefined;
+  #byFeature: ReadonlyMap<MapFeature, BoundedFeature> | undefined;
+  #positions: ReadonlyMap<MapFeature, number> | undefined;
 
   constructor(features: readonly MapFeature[]) {
     this.sourceFeatures = features;
-    const entries: BoundedFeature[] = [];
+    const seed = flatParcelIndexSeed(features);
+    if (seed !== null) {
+      this.#features = seed.features;
+      this.#bounds = seed.bounds;
+      this.#tree = seed.tree;
+      return;
+    }
+    const parcels: MapFeature[] = [];
+    let bounds = new Float64Array(Math.min(features.length, 1024) * 4);
     for (const feature of features) {
       if (!isParcelPolygon(feature)) continue;
-      const bounded = boundedFeatureFromFeature(feature);
-      if (bounded !== null) entries.push(bounded);
+      const at = parcels.length * 4;
+      if (at + 4 > bounds.length) {
+        const grown = new Float64Array(Math.max(bounds.length * 2, 16));
+        grown.set(bounds);
+        bounds = grown;
+      }
+      if (writeBounds(feature, bounds, at)) parcels.push(feature);
     }
-    this.entries = entries;
-    const byFeature = new Map<MapFeature, BoundedFeature>();
-    const positions = new Map<MapFeature, number>();
-    entries.forEach((entry, i) => {
-      byFeature.set(entry.feature, entry);
-      positions.set(entry.feature, i);
-    });
-    this.byFeature = byFeature;
-    this.#positions = positions;
-    if (entries.length === 0) {
+    this.#features = parcels;
+    this.#bounds = bounds;
+    if (parcels.length === 0) {
       this.#tree = null;
     } else {
-      const tree = new Flatbush(entries.length);
-      for (const { bounds } of entries) tree.add(bounds.west, bounds.south, bounds.east, bounds.north);
+      const tree = new Flatbush(parcels.length);
+      for (let i = 0; i < parcels.length; i++) tree.add(bounds[i * 4]!, bounds[i * 4 + 1]!, bounds[i * 4 + 2], bounds[i * 4 + 3]);
       tree.finish();
       this.#tree = tree;
     }
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.#features.length;
+  }
+
+  /** The parcel features in list order. */
+  get features(): readonly MapFeature[] {
+    return this.#features;
+  }
+
+  get entries(): readonly BoundedFeature[] {
+    if (this.#entries === undefined) {
+      const entries = new Array<BoundedFeature>(this.#features.length);
+      for (let i = 0; i < entries.length; i++) entries[i] = this.entryAt(i);
+      this.#entries = entries;
+    }
+    return this.#entries;
+  }
+
+  get byFeature(): ReadonlyMap<MapFeature, BoundedFeature> {
+    if (this.#byFeature === undefined) {
+      const byFeature = new Map<MapFeature, BoundedFeature>();
+      for (const entry of this.entries) byFeature.set(entry.feature, entry);
+      this.#byFeature = byFeature;
+    }
+    return this.#byFeature;
+  }
+
+  /** The entry at an index position (a new object unless `entries` was built). */
+  entryAt(position: number): BoundedFeature {
+    const built = this.#entries?.[position];
+    if (built !== undefined) return built;
+    const b = this.#bounds;
+    const at = position * 4;
+    return { feature: this.#features[position]!, bounds: { west: b[at]!, south: b[at + 1]!, east: b[at + 2]!, north: b[at + 3]! } };
+  }
+
+  /** The feature at an index position. */
+  featureAt(position: number): MapFeature {
+    return this.#features[position]!;
   }
 
   /** Index positions of the entries whose rectangle overlaps `bounds` (edges included), ascending. */
@@ -114,7 +180,24 @@ export class ParcelIndex {
 
   /** Position of the feature in the index, -1 when it is not in it. */
   positionOf(feature: MapFeature): number {
+    if (this.#positions === undefined) {
+      const positions = new Map<MapFeature, number>();
+      this.#features.forEach((f, i) => positions.set(f, i));
+      this.#positions = positions;
+    }
     return this.#positions.get(feature) ?? -1;
+  }
+
+  /** Whether the entry at `position` has a rectangle containing the point, and its area. */
+  rectangleArea(position: number, point: LatLng): number | null {
+    const b = this.#bounds;
+    const at = position * 4;
+    const west = b[at]!;
+    const south = b[at + 1]!;
+    const east = b[at + 2]!;
+    const north = b[at + 3]!;
+    if (!(point.latitude >= south && point.latitude <= north && point.longitude >= west && point.longitude <= east)) return null;
+    return (north - south) * (east - west);
   }
 }
 
@@ -145,7 +228,7 @@ export interface VisibleParcelsInput {
 export function selectVisibleParcels({ index, zoom, viewBounds, text }: VisibleParcelsInput): ParcelSelection {
   const count = index.size;
   if (count === 0) return emptySelection;
-  if (count <= maxDrawnParcels) return { features: index.entries.map((e) => e.feature), message: null };
+  if (count <= maxDrawnParcels) return { features: index.features, message: null };
   if (zoom < parcelZoomThreshold) {
     return { features: [], message: text('app-parcels-loaded-zoom', '{0} parsel yüklendi · parselleri görmek için yakınlaştırın', count) };
   }
@@ -153,7 +236,7 @@ export function selectVisibleParcels({ index, zoom, viewBounds, text }: VisibleP
     return { features: [], message: text('app-parcels-visible-area-preparing', '{0} parsel yüklendi · görünür alan hazırlanıyor', count) };
   }
   const hits = index.overlapping(viewBounds);
-  const drawn = hits.slice(0, maxDrawnParcels).map((i) => index.entries[i]!.feature);
+  const drawn = hits.slice(0, maxDrawnParcels).map((i) => index.featureAt(i));
   const message = hits.length > maxDrawnParcels ? text('app-too-many-parcels', 'Bu alanda {0} parsel var · tamamını görmek için yakınlaştırın', hits.length) : null;
   return { features: drawn, message };
 }
@@ -214,10 +297,6 @@ function coordinatesOfPoints(points: readonly LatLng[]): Float64Array {
   return out;
 }
 
-function boundsContain(b: GeoBounds, p: LatLng): boolean {
-  return p.latitude >= b.south && p.latitude <= b.north && p.longitude >= b.west && p.longitude <= b.east;
-}
-
 /**
  * `parcelAtPoint`: among the selection's parcels that are indexed and contain the point, the one
  * with the smallest bounding rectangle; the earlier one on equal areas.
@@ -225,21 +304,21 @@ function boundsContain(b: GeoBounds, p: LatLng): boolean {
 export function parcelAtPoint(index: ParcelIndex, selection: readonly MapFeature[], point: LatLng): MapFeature | null {
   let best: MapFeature | null = null;
   let bestArea = Infinity;
-  const consider = (entry: BoundedFeature) => {
-    if (!boundsContain(entry.bounds, point)) return;
-    const area = (entry.bounds.north - entry.bounds.south) * (entry.bounds.east - entry.bounds.west);
-    if (area >= bestArea) return;
-    if (!polygonContains(coordinatesOf(entry.feature), point)) return;
-    best = entry.feature;
+  const consider = (position: number) => {
+    const area = index.rectangleArea(position, point);
+    if (area === null || area >= bestArea) return;
+    const feature = index.featureAt(position);
+    if (!polygonContains(coordinatesOf(feature), point)) return;
+    best = feature;
     bestArea = area;
   };
   if (selection.length > 64 && selection.length === index.size) {
     // The whole index is drawn: the tree finds the candidates, in index (= selection) order.
-    for (const i of index.overlapping({ south: point.latitude, north: point.latitude, west: point.longitude, east: point.longitude })) consider(index.entries[i]!);
+    for (const i of index.overlapping({ south: point.latitude, north: point.latitude, west: point.longitude, east: point.longitude })) consider(i);
   } else {
     for (const feature of selection) {
-      const entry = index.byFeature.get(feature);
-      if (entry !== undefined) consider(entry);
+      const position = index.positionOf(feature);
+      if (position >= 0) consider(position);
     }
   }
   return best;

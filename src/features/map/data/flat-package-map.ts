@@ -47,12 +47,26 @@ export interface FlatPackageMap {
   readonly textOffsets: Uint32Array;
   /** 0 or 8 values: latitude, longitude of the 4 boundary corners. */
   readonly boundary: Float64Array;
+  /** 0 or 2 values: mean latitude and mean longitude of all points (summed in point order). */
+  readonly pointMean?: Float64Array;
   /** Feature indices of the parcel polygons (polygons with `parcelFlag` and points), in feature order. */
   readonly parcelFeatures?: Uint32Array;
   /** West, south, east, north of each of `parcelFeatures`. */
   readonly parcelBounds?: Float64Array;
   /** A `Flatbush` index's data over `parcelBounds`, in the same order (empty without parcels). */
   readonly parcelTree?: ArrayBuffer;
+}
+
+/** Mean latitude and longitude of all points, in the order `meanOfPoints` sums them; empty without points. */
+export function flatPointMean(coordinates: Float64Array, pointCount: number): Float64Array {
+  if (pointCount === 0) return new Float64Array(0);
+  let latitude = 0;
+  let longitude = 0;
+  for (let i = 0; i < pointCount * 2; i += 2) {
+    latitude += coordinates[i + 1]!;
+    longitude += coordinates[i]!;
+  }
+  return Float64Array.of(latitude / pointCount, longitude / pointCount);
 }
 
 /** The parcel polygons' rectangles and their spatial index, made where the read runs so the interface thread only wraps them. */
@@ -136,6 +150,7 @@ export function flatPackageMapTransferables(map: FlatPackageMap): ArrayBuffer[] 
     map.valueNumbers,
     map.textOffsets,
     map.boundary,
+    ...(map.pointMean === undefined ? [] : [map.pointMean]),
     ...(map.parcelFeatures === undefined ? [] : [map.parcelFeatures]),
     ...(map.parcelBounds === undefined ? [] : [map.parcelBounds]),
   ];
@@ -167,6 +182,13 @@ export class FlatPackageMapData implements PackageMapData {
 
   get featureCount(): number {
     return this.flat.featureCount;
+  }
+
+  /** The mean of all points, worked out by the read; undefined when the answer does not carry it. */
+  get center(): LatLng | null | undefined {
+    const mean = this.flat.pointMean;
+    if (mean === undefined) return undefined;
+    return mean.length < 2 ? null : { latitude: mean[0]!, longitude: mean[1]! };
   }
 
   /** Longitude, latitude pairs of all features in feature order (shared; do not write). */

@@ -3,7 +3,7 @@ import type { MapProperties, MapPropertyValue } from '../domain/map-feature';
 import { MapGeometryType, mapGeometryTypeCode } from '../domain/map-geometry-type';
 import { rectangleCorners } from '../domain/feature-boundary';
 import type { FlatPackageMap } from './flat-package-map';
-import { flatParcelIndex, parcelFlag, ValueKind } from './flat-package-map';
+import { flatParcelIndex, flatPointMean, parcelFlag, ValueKind } from './flat-package-map';
 import type { GeometrySink, PropertyEntry } from './geometry-collectors';
 import { GrowableFloat64, GrowableUint32, GrowableUint8 } from './growable-arrays';
 
@@ -200,7 +200,7 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
       textOffsets: this.#textOffsets.toArray(),
       boundary: corners,
     };
-    return { ...map, ...flatParcelIndex(map) };
+    return { ...map, pointMean: flatPointMean(map.coordinates, map.coordinates.length / 2), ...flatParcelIndex(map) };
   }
 
   #text(value: string): number {

@@ -42,6 +42,7 @@ export function meanOfCoordinates(coordinates: Float64Array): LatLng | null {
 
 /** The mean of every point of every feature; from the flat coordinates when the read has them. */
 export function centerOfMapData(data: PackageMapData): LatLng | null {
+  if (data.center !== undefined) return data.center;
   if (data.coordinates !== undefined) return meanOfCoordinates(data.coordinates);
   return meanOfPoints(allPoints(data));
 }

@@ -185,7 +185,9 @@ describe('the index over a package read', () => {
       expect(parcelAtPoint(seeded, seeded.features, inside)).toBe(parcelAtPoint(built, built.features, inside));
       expect(seeded.positionOf(seeded.features[3]!)).toBe(3);
       // The centre from the flat coordinates is the mean over every point object.
-      expect(centerOfMapData(data)).toEqual(meanOfPoints(data.features.flatMap((f) => f.points)));
+      const mean = meanOfPoints(data.features.flatMap((f) => f.points));
+      expect(data.center).toEqual(mean);
+      expect(centerOfMapData({ features: data.features, boundary: data.boundary, coordinates: data.coordinates })).toEqual(mean);
     } finally {
       await h.dispose();
     }

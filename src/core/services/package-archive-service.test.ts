@@ -317,6 +317,22 @@ describe('extractPackageArchive entry data', () => {
     }
   });
 
+  it.each(inflaters)('refuses an entry whose bytes do not match its checksum, with %s', async (_label, inflateRaw) => {
+    const data = new TextEncoder().encode('SQLite format 3 '.repeat(5_000));
+    const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false, level: 0 });
+    await writer.add('a.db', new Uint8ArrayReader(data));
+    const zip = await writer.close();
+    // One flipped byte keeps every length right: only the CRC can tell.
+    const damaged = new Uint8Array(zip);
+    damaged[30 + 'a.db'.length + 1_000]! ^= 0x01;
+    const archive = join(base, 'flipped.zip');
+    await writeFile(archive, damaged);
+    const out = join(base, 'out-flipped');
+    const error = await failureOf(extractPackageArchive(fs, out, archive, inflateRaw ? { inflateRaw } : {}));
+    expect(error.message).toBe(`${corruptEntryPrefix}a.db`);
+    expect(await tree(out)).toEqual([]);
+  });
+
   it('refuses an entry whose local header is missing, and damaged deflate data', async () => {
     const zip = await zipBytes([{ name: 'a.db', data: 'ada parsel '.repeat(10_000) }]);
     const broken = new Uint8Array(zip);

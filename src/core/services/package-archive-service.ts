@@ -1,4 +1,5 @@
 import { Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { crc32 } from './crc32';
 import { FormatFailure, StateFailure } from '../errors/failures';
 import type { FileSystem, FileWriter } from '../../platform/contracts';
 
@@ -217,6 +218,7 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let written = 0;
+  let checksum = 0;
   const flush = async (): Promise<void> => {
     if (pendingBytes === 0) return;
     const chunk = pending.length === 1 && pending[0] ? pending[0] : concatChunks(pending, pendingBytes);
@@ -231,6 +233,7 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
       written += value.byteLength;
       // More than the directory announced: refuse before it can fill the device.
       if (written > entry.uncompressedSize) throw corrupt();
+      checksum = crc32(value, checksum);
       pending.push(value);
       pendingBytes += value.byteLength;
       if (pendingBytes >= writePieceBytes) await flush();
@@ -241,6 +244,8 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
     throw error;
   }
   if (written !== entry.uncompressedSize) throw corrupt();
+  // A damaged download of the same length would otherwise be stored as a package.
+  if (entry.crc32 !== undefined && checksum !== entry.crc32 >>> 0) throw corrupt();
 }
 
 /** The bytes [offset, offset + length) of a file, read a large piece at a time, one piece ahead. */

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
+import { clickParcel } from './support/map-helpers';
 
 // The field survey editor over the small demo package: a survey is added with a water user from
 // the suggestions and two photos from the file chooser, found again after a reload, then edited.
@@ -72,19 +73,7 @@ async function tapParcel(page: Page, manifest: Record<string, unknown>, parcelId
   await page.waitForFunction(() => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined);
   await page.evaluate((m) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.openPackage(m), manifest);
   await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  const centroid = await page.evaluate((wanted) => {
-    const map = (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest;
-    for (let index = 0; ; index += 1) {
-      const parcel = map.parcelCentroid(index);
-      if (parcel === null) return null;
-      if (parcel.id === wanted) return parcel;
-    }
-  }, parcelId);
-  expect(centroid).not.toBeNull();
-  await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.jumpTo(latitude, longitude, 18), centroid!);
-  await page.evaluate(() => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.idle());
-  const at = await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.project(latitude, longitude), centroid!);
-  await page.mouse.click(at.x, at.y);
+  await clickParcel(page, parcelId);
   await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
 }
 
@@ -278,19 +267,7 @@ async function legendCounts(page: Page): Promise<number[]> {
 
 /** Taps a parcel of the package already open on the map; ends on its detail page. */
 async function tapOpenParcel(page: Page, parcelId: string): Promise<void> {
-  const centroid = await page.evaluate((wanted) => {
-    const map = window.dravelinMapTest!;
-    for (let index = 0; ; index += 1) {
-      const parcel = map.parcelCentroid(index);
-      if (parcel === null) return null;
-      if (parcel.id === wanted) return parcel;
-    }
-  }, parcelId);
-  expect(centroid).not.toBeNull();
-  await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.jumpTo(latitude, longitude, 18), centroid!);
-  await page.evaluate(() => window.dravelinMapTest!.idle());
-  const at = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), centroid!);
-  await page.mouse.click(at.x, at.y);
+  await clickParcel(page, parcelId);
   await expect(page.getByTestId('parcel-detail-page')).toHaveAttribute('data-parcel-id', parcelId);
 }
 

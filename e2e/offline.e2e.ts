@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { clickParcel } from './support/map-helpers';
 
 // The offline-first promise in one field day: the package is downloaded while there is a
 // network; then, with none, the app starts again from its service worker, opens the package over
@@ -66,19 +67,7 @@ async function openFromTile(page: Page): Promise<void> {
 
 async function tapParcel(page: Page, wanted: string): Promise<void> {
   await page.waitForFunction(() => window.dravelinMapTest !== undefined);
-  const centroid = await page.evaluate((id) => {
-    const map = window.dravelinMapTest!;
-    for (let index = 0; ; index += 1) {
-      const parcel = map.parcelCentroid(index);
-      if (parcel === null) return null;
-      if (parcel.id === id) return parcel;
-    }
-  }, wanted);
-  expect(centroid, `parcel ${wanted} on the map`).not.toBeNull();
-  await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.jumpTo(latitude, longitude, 18), centroid!);
-  await page.evaluate(() => window.dravelinMapTest!.idle());
-  const at = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), centroid!);
-  await page.mouse.click(at.x, at.y);
+  await clickParcel(page, wanted);
   await expect(detailPage(page)).toHaveAttribute('data-parcel-id', wanted);
 }
 

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
+import { clickParcel } from './support/map-helpers';
 
 // The parcel detail page over the small demo package: the package is written into the browser's
 // file system as an extracted download lies there, opened on the map, and a parcel is tapped.
@@ -99,19 +100,7 @@ async function tapParcel(page: Page, manifest: Record<string, unknown>, parcelId
   await page.waitForFunction(() => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined);
   await page.evaluate((m) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.openPackage(m), manifest);
   await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  const centroid = await page.evaluate((wanted) => {
-    const map = (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest;
-    for (let index = 0; ; index += 1) {
-      const parcel = map.parcelCentroid(index);
-      if (parcel === null) return null;
-      if (parcel.id === wanted) return parcel;
-    }
-  }, parcelId);
-  expect(centroid).not.toBeNull();
-  await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.jumpTo(latitude, longitude, 18), centroid!);
-  await page.evaluate(() => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.idle());
-  const at = await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.project(latitude, longitude), centroid!);
-  await page.mouse.click(at.x, at.y);
+  await clickParcel(page, parcelId);
   await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
 }
 

@@ -3,6 +3,7 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { clickParcel } from './support/map-helpers';
 
 // Sending field surveys as a field worker does it, against the reference server: surveys are
 // added, deleted and edited on a downloaded package, sent from the packages tab, and found merged
@@ -57,19 +58,7 @@ async function backToDashboard(page: Page): Promise<void> {
 async function tapParcel(page: Page, parcelId: string): Promise<void> {
   await page.waitForFunction(() => window.dravelinMapTest !== undefined);
   await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  const centroid = await page.evaluate((wanted) => {
-    const map = window.dravelinMapTest!;
-    for (let index = 0; ; index += 1) {
-      const parcel = map.parcelCentroid(index);
-      if (parcel === null) return null;
-      if (parcel.id === wanted) return parcel;
-    }
-  }, parcelId);
-  expect(centroid, `parcel ${parcelId} on the map`).not.toBeNull();
-  await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.jumpTo(latitude, longitude, 18), centroid!);
-  await page.evaluate(() => window.dravelinMapTest!.idle());
-  const at = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), centroid!);
-  await page.mouse.click(at.x, at.y);
+  await clickParcel(page, parcelId);
   await expect(detailPage(page)).toHaveAttribute('data-parcel-id', parcelId);
 }
 

@@ -1,4 +1,5 @@
 import Flatbush from 'flatbush';
+import { writeCoordinateBounds } from '../domain/feature-boundary';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature, MapProperties, MapPropertyValue } from '../domain/map-feature';
 import { mapGeometryTypeCodes } from '../domain/map-geometry-type';
@@ -83,24 +84,9 @@ export function flatParcelIndex(map: Omit<FlatPackageMap, 'parcelFeatures' | 'pa
   for (let i = 0; i < map.featureCount; i++) {
     const from = map.pointOffsets[i]! * 2;
     const to = map.pointOffsets[i + 1]! * 2;
-    if (map.featureTypes[i] !== parcelCode || (map.featureFlags[i]! & parcelFlag) === 0 || to <= from) continue;
-    let west = Infinity;
-    let east = -Infinity;
-    let south = Infinity;
-    let north = -Infinity;
-    for (let v = from; v < to; v += 2) {
-      const lng = c[v]!;
-      const lat = c[v + 1]!;
-      if (lng < west) west = lng;
-      if (lng > east) east = lng;
-      if (lat < south) south = lat;
-      if (lat > north) north = lat;
-    }
+    if (map.featureTypes[i] !== parcelCode || (map.featureFlags[i]! & parcelFlag) === 0) continue;
+    if (!writeCoordinateBounds(c, from, to, bounds, n * 4)) continue;
     features[n] = i;
-    bounds[n * 4] = west;
-    bounds[n * 4 + 1] = south;
-    bounds[n * 4 + 2] = east;
-    bounds[n * 4 + 3] = north;
     n++;
   }
   let tree = new ArrayBuffer(0);
@@ -287,25 +273,7 @@ export class FlatMapFeature implements MapFeature {
     const flat = this.#data.flat;
     const from = flat.pointOffsets[this.index]! * 2;
     const to = flat.pointOffsets[this.index + 1]! * 2;
-    if (to <= from) return false;
-    const c = flat.coordinates;
-    let west = Infinity;
-    let east = -Infinity;
-    let south = Infinity;
-    let north = -Infinity;
-    for (let i = from; i < to; i += 2) {
-      const lng = c[i]!;
-      const lat = c[i + 1]!;
-      if (lng < west) west = lng;
-      if (lng > east) east = lng;
-      if (lat < south) south = lat;
-      if (lat > north) north = lat;
-    }
-    out[at] = west;
-    out[at + 1] = south;
-    out[at + 2] = east;
-    out[at + 3] = north;
-    return true;
+    return writeCoordinateBounds(flat.coordinates, from, to, out, at);
   }
 
   get points(): readonly LatLng[] {

@@ -27,3 +27,28 @@ export function calculateFeatureBoundary(features: readonly MapFeature[]): LatLn
   }
   return south === Infinity ? [] : rectangleCorners(south, west, north, east);
 }
+
+/**
+ * West, south, east, north of the longitude/latitude pairs in `coordinates[from, to)` into `out`
+ * at `at`; false when the range holds no pair. Reads flat arrays in place (hot: every parcel).
+ */
+export function writeCoordinateBounds(coordinates: ArrayLike<number>, from: number, to: number, out: Float64Array, at: number): boolean {
+  if (to - from < 2) return false;
+  let west = Infinity;
+  let east = -Infinity;
+  let south = Infinity;
+  let north = -Infinity;
+  for (let i = from; i + 1 < to; i += 2) {
+    const lng = coordinates[i]!;
+    const lat = coordinates[i + 1]!;
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  }
+  out[at] = west;
+  out[at + 1] = south;
+  out[at + 2] = east;
+  out[at + 3] = north;
+  return true;
+}

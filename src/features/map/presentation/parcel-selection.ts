@@ -1,5 +1,6 @@
 import Flatbush from 'flatbush';
 import { flatParcelIndexSeed } from '../data/flat-package-map';
+import { writeCoordinateBounds } from '../domain/feature-boundary';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature, MapPropertyValue } from '../domain/map-feature';
 
@@ -48,24 +49,7 @@ function writeBounds(feature: MapFeature, out: Float64Array, at: number): boolea
   const quick = (feature as { readonly boundsInto?: unknown }).boundsInto;
   if (typeof quick === 'function') return (quick as BoundsWriter).call(feature, out, at);
   const c = coordinatesOf(feature);
-  if (c.length < 2) return false;
-  let west = Infinity;
-  let east = -Infinity;
-  let south = Infinity;
-  let north = -Infinity;
-  for (let i = 0; i + 1 < c.length; i += 2) {
-    const lng = c[i]!;
-    const lat = c[i + 1]!;
-    if (lng < west) west = lng;
-    if (lng > east) east = lng;
-    if (lat < south) south = lat;
-    if (lat > north) north = lat;
-  }
-  out[at] = west;
-  out[at + 1] = south;
-  out[at + 2] = east;
-  out[at + 3] = north;
-  return true;
+  return writeCoordinateBounds(c, 0, c.length, out, at);
 }
 
 /** The feature with its bounding rectangle; null for a feature without points. */

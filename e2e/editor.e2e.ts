@@ -3,20 +3,10 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
-import { clickParcel } from './support/map-helpers';
+import { clickParcel, installPackage, tapParcel } from './support/map-helpers';
 
 // The field survey editor over the small demo package: a survey is added with a water user from
 // the suggestions and two photos from the file chooser, found again after a reload, then edited.
-
-const fileRoute = '/__e2e-editor-files/';
-
-interface MapHooks {
-  openPackage(manifest: Readonly<Record<string, unknown>>): Promise<void>;
-  jumpTo(latitude: number, longitude: number, zoom: number): void;
-  project(latitude: number, longitude: number): { x: number; y: number };
-  idle(): Promise<void>;
-  parcelCentroid(index: number): { latitude: number; longitude: number; id: string | null } | null;
-}
 
 // Two small distinct PNGs (1×1 red and 1×1 green).
 const redPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
@@ -29,52 +19,6 @@ async function preparePackage(): Promise<{ area: DemoWorkArea; databaseCopy: str
   const databaseCopy = join(dir, `${area.packageId}.sqlite`);
   copyFileSync(area.databasePath, databaseCopy);
   return { area, databaseCopy };
-}
-
-async function installPackage(page: Page, area: DemoWorkArea, databaseCopy: string): Promise<Record<string, unknown>> {
-  await page.route(`**${fileRoute}**`, (route) => {
-    const name = route.request().url().split(fileRoute)[1];
-    return route.fulfill({ path: name === 'db' ? databaseCopy : area.mbtilesPath, contentType: 'application/octet-stream' });
-  });
-  const dir = `/documents/packages/${area.packageId}`;
-  const manifest = {
-    id: area.packageId,
-    name: 'Demo Köy',
-    directoryPath: dir,
-    downloadedAt: '2025-01-01T10:00:00.000000',
-    databasePath: `${dir}/${area.databaseFile}`,
-    mbtilesPath: `${dir}/${area.mbtilesFile}`,
-    syncState: 0,
-  };
-  await page.evaluate(
-    async ({ id, databaseFile, mbtilesFile, route, manifest }) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const packages = await documents.getDirectoryHandle('packages', { create: true });
-      const folder = await packages.getDirectoryHandle(id, { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
-        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(body);
-        await writable.close();
-      };
-      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
-      const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
-      const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
-      await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
-      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
-    },
-    { id: area.packageId, databaseFile: area.databaseFile, mbtilesFile: area.mbtilesFile, route: fileRoute, manifest },
-  );
-  return manifest;
-}
-
-async function tapParcel(page: Page, manifest: Record<string, unknown>, parcelId: string): Promise<void> {
-  await page.goto('/?map-test');
-  await page.waitForFunction(() => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined);
-  await page.evaluate((m) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.openPackage(m), manifest);
-  await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  await clickParcel(page, parcelId);
-  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
 }
 
 const section = (page: Page, id: string) => page.getByTestId(`section-${id}`);

@@ -4,21 +4,10 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
-import { clickParcel } from './support/map-helpers';
+import { installPackage, tapParcel } from './support/map-helpers';
 
 // The parcel detail page over the small demo package: the package is written into the browser's
 // file system as an extracted download lies there, opened on the map, and a parcel is tapped.
-
-const fileRoute = '/__e2e-detail-files/';
-
-/** The map screen's end-to-end hooks (installed with "?map-test"), as far as this file uses them. */
-interface MapHooks {
-  openPackage(manifest: Readonly<Record<string, unknown>>): Promise<void>;
-  jumpTo(latitude: number, longitude: number, zoom: number): void;
-  project(latitude: number, longitude: number): { x: number; y: number };
-  idle(): Promise<void>;
-  parcelCentroid(index: number): { latitude: number; longitude: number; id: string | null } | null;
-}
 
 /** A survey the test adds to its copy of the package, as if it had been made on the device. */
 const newSurveyId = '0b7c2a4e-5d1f-4c3a-9e8b-6f2d1a0c9e77';
@@ -44,45 +33,6 @@ async function preparePackage(): Promise<{ area: DemoWorkArea; databaseCopy: str
   return { area, databaseCopy };
 }
 
-async function installPackage(page: Page, area: DemoWorkArea, databaseCopy: string, syncState: number): Promise<Record<string, unknown>> {
-  await page.route(`**${fileRoute}**`, (route) => {
-    const name = route.request().url().split(fileRoute)[1];
-    return route.fulfill({ path: name === 'db' ? databaseCopy : area.mbtilesPath, contentType: 'application/octet-stream' });
-  });
-  const dir = `/documents/packages/${area.packageId}`;
-  const databaseFile = area.databaseFile;
-  const manifest = {
-    id: area.packageId,
-    name: 'Demo Köy',
-    directoryPath: dir,
-    downloadedAt: '2025-01-01T10:00:00.000000',
-    databasePath: `${dir}/${databaseFile}`,
-    mbtilesPath: `${dir}/${area.mbtilesFile}`,
-    syncState,
-  };
-  await page.evaluate(
-    async ({ id, databaseFile, mbtilesFile, route, manifest }) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const packages = await documents.getDirectoryHandle('packages', { create: true });
-      const folder = await packages.getDirectoryHandle(id, { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
-        const handle = await dir.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(body);
-        await writable.close();
-      };
-      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
-      const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
-      const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
-      await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
-      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
-    },
-    { id: area.packageId, databaseFile, mbtilesFile: area.mbtilesFile, route: fileRoute, manifest },
-  );
-  return manifest;
-}
-
 async function readManifestState(page: Page, id: string): Promise<number> {
   return page.evaluate(async (id) => {
     const root = await navigator.storage.getDirectory();
@@ -92,16 +42,6 @@ async function readManifestState(page: Page, id: string): Promise<number> {
     const file = await (await folder.getFileHandle('package.manifest.json')).getFile();
     return (JSON.parse(await file.text()) as { syncState: number }).syncState;
   }, id);
-}
-
-/** Opens the package on the map and taps the parcel with the given identifier. */
-async function tapParcel(page: Page, manifest: Record<string, unknown>, parcelId: string): Promise<void> {
-  await page.goto('/?map-test');
-  await page.waitForFunction(() => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined);
-  await page.evaluate((m) => (window as unknown as { dravelinMapTest: MapHooks }).dravelinMapTest.openPackage(m), manifest);
-  await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  await clickParcel(page, parcelId);
-  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
 }
 
 const section = (page: Page, id: string) => page.getByTestId(`section-${id}`);

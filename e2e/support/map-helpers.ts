@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import type { DemoWorkArea } from '../../tools/demo/work-area';
 
 // The `?map-test` hook's calls that the tap helper needs.
 interface ParcelTapHooks {
@@ -19,11 +20,97 @@ export async function clickParcel(page: Page, parcelId: string): Promise<void> {
     }
   }, parcelId);
   expect(centroid, `parcel ${parcelId} on the map`).not.toBeNull();
-  await page.evaluate(({ latitude, longitude }) => (window as unknown as { dravelinMapTest: ParcelTapHooks }).dravelinMapTest.jumpTo(latitude, longitude, 18), centroid!);
-  await page.evaluate(() => (window as unknown as { dravelinMapTest: ParcelTapHooks }).dravelinMapTest.idle());
+  await page.evaluate(
+    ({ latitude, longitude }) =>
+      (window as unknown as { dravelinMapTest: ParcelTapHooks }).dravelinMapTest.jumpTo(
+        latitude,
+        longitude,
+        18,
+      ),
+    centroid!,
+  );
+  await page.evaluate(() =>
+    (window as unknown as { dravelinMapTest: ParcelTapHooks }).dravelinMapTest.idle(),
+  );
   const at = await page.evaluate(
-    ({ latitude, longitude }) => (window as unknown as { dravelinMapTest: ParcelTapHooks }).dravelinMapTest.project(latitude, longitude),
+    ({ latitude, longitude }) =>
+      (window as unknown as { dravelinMapTest: ParcelTapHooks }).dravelinMapTest.project(latitude, longitude),
     centroid!,
   );
   await page.mouse.click(at.x, at.y);
+}
+
+const fileRoute = '/__e2e-package-files/';
+
+/**
+ * Writes a demo package into the browser's file system as an extracted download lies there (the
+ * database copy and the MBTiles file, then the manifest) and answers the manifest.
+ */
+export async function installPackage(
+  page: Page,
+  area: DemoWorkArea,
+  databaseCopy: string,
+  syncState = 0,
+): Promise<Record<string, unknown>> {
+  await page.route(`**${fileRoute}**`, (route) => {
+    const name = route.request().url().split(fileRoute)[1];
+    return route.fulfill({
+      path: name === 'db' ? databaseCopy : area.mbtilesPath,
+      contentType: 'application/octet-stream',
+    });
+  });
+  const dir = `/documents/packages/${area.packageId}`;
+  const databaseFile = area.databaseFile;
+  const manifest = {
+    id: area.packageId,
+    name: 'Demo Köy',
+    directoryPath: dir,
+    downloadedAt: '2025-01-01T10:00:00.000000',
+    databasePath: `${dir}/${databaseFile}`,
+    mbtilesPath: `${dir}/${area.mbtilesFile}`,
+    syncState,
+  };
+  await page.evaluate(
+    async ({ id, databaseFile, mbtilesFile, route, manifest }) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const packages = await documents.getDirectoryHandle('packages', { create: true });
+      const folder = await packages.getDirectoryHandle(id, { create: true });
+      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(body);
+        await writable.close();
+      };
+      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
+      const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
+      const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
+      await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
+      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
+    },
+    { id: area.packageId, databaseFile, mbtilesFile: area.mbtilesFile, route: fileRoute, manifest },
+  );
+  return manifest;
+}
+
+/** Opens the package on the map through the "?map-test" hook and taps the given parcel. */
+export async function tapParcel(
+  page: Page,
+  manifest: Record<string, unknown>,
+  parcelId: string,
+): Promise<void> {
+  await page.goto('/?map-test');
+  await page.waitForFunction(
+    () => (window as unknown as { dravelinMapTest?: unknown }).dravelinMapTest !== undefined,
+  );
+  await page.evaluate(
+    (m) =>
+      (
+        window as unknown as { dravelinMapTest: { openPackage(m: unknown): Promise<void> } }
+      ).dravelinMapTest.openPackage(m),
+    manifest,
+  );
+  await expect(page.getByTestId('map-busy')).toHaveCount(0);
+  await clickParcel(page, parcelId);
+  await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
 }

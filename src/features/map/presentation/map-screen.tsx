@@ -2,7 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTr } from '../../../app/localization';
 import { useCubit } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
-import { useParcelPulse } from '../../parcel_detail/presentation/selectable-parcel-layer-pulse';
 import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
@@ -102,7 +101,6 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
 
   const selectedId = detail.parcelId ?? state.highlightedParcelId ?? null;
   const surveyColouring = state.thematic === MapThematicKind.surveyParcelStatus;
-  const pulse = useParcelPulse(selectedId, state.centerRevision, selection.features.length > 0);
 
   const renderListeners = useRef(new Set<() => void>());
   const rebuild = useCallback(() => {
@@ -299,7 +297,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       <div ref={containerRef} className="map-screen__map" data-testid="map-view" />
       {view !== null ? (
         <>
-          <ParcelLayerSources view={view} parcels={selection.features} selectedId={selectedId} surveyColouring={surveyColouring} pulse={pulse} />
+          <ParcelLayerSources view={view} parcels={selection.features} selectedId={selectedId} surveyColouring={surveyColouring} pulseRevision={state.centerRevision} />
           {showLabels ? <ParcelLabels view={view} parcels={selection.features} renderListeners={renderListeners.current} /> : null}
         </>
       ) : null}

@@ -33,6 +33,8 @@ export interface MapTestHooks {
   timeParcelIndex(): number;
   panBy(dx: number, dy: number): void;
   highlightParcel(id: string | null): void;
+  /** The map view itself, for benchmarks that try drawing variants. */
+  readonly view: MapView;
 }
 
 declare global {
@@ -77,6 +79,7 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
       view.map.panBy([dx, dy], { animate: false });
     },
     highlightParcel: (id) => mapCubit.highlightParcel(id),
+    view,
     idle: () =>
       new Promise((resolve) => {
         view.map.once('idle', () => resolve());

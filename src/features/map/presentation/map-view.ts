@@ -62,35 +62,26 @@ function emptyCollection(): FeatureCollection {
 function initialStyle(): StyleSpecification {
   return {
     version: 8,
+    // Paint changes (the selection pulse) take effect in the frame they are made.
+    transition: { duration: 0, delay: 0 },
     sources: Object.fromEntries(overlaySources.map((s) => [s, { type: 'geojson', data: emptyCollection() }])) as unknown as StyleSpecification['sources'],
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
-      { id: 'others-fill', type: 'fill', source: 'others', paint: { 'fill-color': amber, 'fill-opacity': 0.2 } },
+      { id: 'others-fill', type: 'fill', source: 'others', paint: { 'fill-color': amber, 'fill-opacity': 0.2, 'fill-antialias': false } },
       { id: 'others-line', type: 'line', source: 'others', paint: { 'line-color': amber, 'line-width': 2 } },
-      {
-        id: 'parcels-fill',
-        type: 'fill',
-        source: 'parcels',
-        paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'] },
-      },
-      {
-        id: 'parcels-line',
-        type: 'line',
-        source: 'parcels',
-        paint: { 'line-color': ['get', 'lineColor'], 'line-opacity': ['get', 'lineOpacity'], 'line-width': ['get', 'lineWidth'] },
-      },
+      // Every polygon below has a border drawn over its edge, so fill antialiasing would only add a pass.
+      { id: 'parcels-fill', type: 'fill', source: 'parcels', paint: { 'fill-color': ['get', 'color'], 'fill-antialias': false } },
+      { id: 'parcels-line', type: 'line', source: 'parcels' },
+      { id: 'selection-halo', type: 'line', source: 'selection', filter: ['==', ['get', 'role'], 'halo'] },
       {
         id: 'selection-fill',
         type: 'fill',
         source: 'selection',
-        paint: { 'fill-color': ['get', 'fillColor'], 'fill-opacity': ['get', 'fillOpacity'] },
+        filter: ['==', ['get', 'role'], 'body'],
+        paint: { 'fill-color': ['get', 'color'], 'fill-antialias': false },
       },
-      {
-        id: 'selection-line',
-        type: 'line',
-        source: 'selection',
-        paint: { 'line-color': ['get', 'lineColor'], 'line-opacity': ['get', 'lineOpacity'], 'line-width': ['get', 'lineWidth'] },
-      },
+      // Constant border paint, as on the layers above, so these layers reuse their compiled programs.
+      { id: 'selection-line', type: 'line', source: 'selection', filter: ['==', ['get', 'role'], 'body'] },
       {
         id: 'lines',
         type: 'line',
@@ -104,11 +95,16 @@ function initialStyle(): StyleSpecification {
         source: 'points',
         layout: { 'icon-image': pinImage, 'icon-size': 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
       },
-      { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04 } },
+      { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04, 'fill-antialias': false } },
       { id: 'boundary-line', type: 'line', source: 'boundary', paint: { 'line-color': red, 'line-width': 3 } },
     ],
   };
 }
+
+const layerKinds = { 'parcels-fill': 'fill', 'parcels-line': 'line', 'selection-halo': 'line', 'selection-fill': 'fill', 'selection-line': 'line' } as const;
+export type PaintedLayer = keyof typeof layerKinds;
+/** Paint property names without the layer kind's prefix ("opacity", "width", "color"). */
+export type LayerPaint = Readonly<Partial<Record<'color' | 'opacity' | 'width', string | number>>>;
 
 export interface MapViewCallbacks {
   onTap(point: LatLng, screen: { readonly x: number; readonly y: number }): void;
@@ -129,6 +125,7 @@ export class MapView {
   #baseTemplate: string | null = null;
   #loaded = false;
   readonly #pending = new Map<OverlaySource, FeatureCollection>();
+  readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
   #userMarker: Marker | null = null;
 
   constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
@@ -158,6 +155,8 @@ export class MapView {
       this.#loaded = true;
       for (const [source, data] of this.#pending) void this.#source(source)?.setData(data as SourceData);
       this.#pending.clear();
+      for (const [layer, paint] of this.#pendingPaint) this.setPaint(layer, paint);
+      this.#pendingPaint.clear();
     });
     this.map.on('click', (event: MapMouseEvent | MapLayerMouseEvent) => {
       callbacks.onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }, { x: event.point.x, y: event.point.y });
@@ -188,6 +187,18 @@ export class MapView {
     else void this.#source(source)?.setData(data as SourceData);
   }
 
+  /** Constant paint of the parcel layers: widths and opacities shared by what a layer draws. */
+  setPaint(layer: PaintedLayer, paint: LayerPaint): void {
+    if (!this.#loaded) {
+      this.#pendingPaint.set(layer, { ...this.#pendingPaint.get(layer), ...paint });
+      return;
+    }
+    for (const [name, value] of Object.entries(paint)) {
+      const property = `${layerKinds[layer]}-${name}` as Parameters<MapLibreMap['setPaintProperty']>[1];
+      if (this.map.getPaintProperty(layer, property) !== value) this.map.setPaintProperty(layer, property, value);
+    }
+  }
+
   /** Swaps the raster base map; the same template keeps the tiles already drawn. */
   setBaseTiles(template: string, maxzoom = 20): void {
     if (template === this.#baseTemplate) return;
@@ -196,7 +207,8 @@ export class MapView {
       if (this.map.getLayer('base')) this.map.removeLayer('base');
       if (this.map.getSource('base')) this.map.removeSource('base');
       this.map.addSource('base', { type: 'raster', tiles: [template], tileSize, maxzoom });
-      this.map.addLayer({ id: 'base', type: 'raster', source: 'base' }, 'others-fill');
+      // No fade-in: a fading tile is drawn over its parent and keeps the map repainting.
+      this.map.addLayer({ id: 'base', type: 'raster', source: 'base', paint: { 'raster-fade-duration': 0 } }, 'others-fill');
     };
     this.#baseTemplate = template;
     // Not isStyleLoaded(): it is false while tiles load, and 'load' never comes again after the first.

@@ -1,31 +1,41 @@
 import { useEffect, useMemo } from 'react';
-import type { PulseState } from '../../parcel_detail/presentation/selectable-parcel-layer-pulse';
-import { paintedPolygon, parcelPaint, selectionPolygons, splitSelected } from '../../parcel_detail/presentation/selectable-parcel-layer';
+import { useParcelPulse } from '../../parcel_detail/presentation/selectable-parcel-layer-pulse';
+import { parcelFeature, selectedPaint, selectionFeatures, sharedParcelPaint, splitSelected } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapFeature } from '../domain/map-feature';
-import type { GeoJsonFeature, MapView } from './map-view';
+import type { MapView } from './map-view';
 
 export interface ParcelLayerSourcesProps {
   readonly view: MapView;
   readonly parcels: readonly MapFeature[];
   readonly selectedId: string | null;
   readonly surveyColouring: boolean;
-  readonly pulse: PulseState;
+  /** A new value restarts the selection pulse. */
+  readonly pulseRevision: number;
 }
 
 /**
  * The selectable parcel layer's drawing: unselected parcels in one source, the selected one
- * (halo, then body) in a small source above it, so a pulse frame rewrites only that one.
+ * (halo, then body) in a small source above it. The pulse runs here and changes layer paint
+ * only, so its frames neither re-tile data nor re-render the screen.
  */
-export function ParcelLayerSources({ view, parcels, selectedId, surveyColouring, pulse }: ParcelLayerSourcesProps) {
+export function ParcelLayerSources({ view, parcels, selectedId, surveyColouring, pulseRevision }: ParcelLayerSourcesProps) {
   const { rest, selected } = useMemo(() => splitSelected({ parcels, selectedId, surveyColouring }), [parcels, selectedId, surveyColouring]);
+  const pulse = useParcelPulse(selectedId, pulseRevision, parcels.length > 0);
   useEffect(() => {
-    view.setData(
-      'parcels',
-      rest.map((p) => paintedPolygon(p, parcelPaint(p, surveyColouring)) as unknown as GeoJsonFeature),
-    );
+    const shared = sharedParcelPaint(surveyColouring);
+    view.setPaint('parcels-fill', { opacity: shared.fillOpacity });
+    view.setPaint('parcels-line', { color: shared.lineColor, opacity: shared.lineOpacity, width: shared.lineWidth });
+    view.setData('parcels', rest.map((p) => parcelFeature(p, surveyColouring)));
   }, [view, rest, surveyColouring]);
   useEffect(() => {
-    view.setData('selection', selectionPolygons(selected, surveyColouring, pulse.value, pulse.settled) as unknown as GeoJsonFeature[]);
+    view.setData('selection', selectionFeatures(selected, surveyColouring, pulse.settled));
+  }, [view, selected, surveyColouring, pulse.settled]);
+  useEffect(() => {
+    // Parcels that share the selected identifier share the first one's border colour.
+    const { halo, body } = selectedPaint(selected[0] ?? null, surveyColouring, pulse.value, pulse.settled);
+    view.setPaint('selection-halo', { color: halo.lineColor, opacity: halo.lineOpacity, width: halo.lineWidth });
+    view.setPaint('selection-fill', { opacity: body.fillOpacity });
+    view.setPaint('selection-line', { color: body.lineColor, opacity: body.lineOpacity, width: body.lineWidth });
   }, [view, selected, surveyColouring, pulse]);
   useEffect(
     () => () => {

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { mapFeature, type MapFeature, type MapPropertyValue } from '../../map/domain/map-feature';
 import {
   drawingOrder,
+  parcelFeature,
   parcelLabel,
   parcelPaint,
   parcelProperty,
   polygonCentroid,
   pulseValueAt,
   selectedPaint,
+  selectionFeatures,
+  sharedParcelPaint,
   surveyParcelStatus,
   surveyStatusCounts,
 } from './selectable-parcel-layer';
@@ -96,6 +99,22 @@ describe('drawing', () => {
     const settled = selectedPaint(yellow, true, 0, true);
     expect(settled.halo).toMatchObject({ lineOpacity: 0.9, lineWidth: 8 });
     expect(settled.body).toEqual({ fillColor: '#00A650', fillOpacity: 0.24, lineColor: '#00A650', lineOpacity: 1, lineWidth: 5 });
+  });
+
+  it('hands the map closed rings carrying only per-parcel colour and role; the rest is layer paint', () => {
+    const yellow = parcel([['id', 7], ['area', 10], ['_surveyedArea', 1]]);
+    const drawn = parcelFeature(yellow, true);
+    expect(drawn.properties).toEqual({ parcelId: '7', color: '#F2C94C' });
+    expect(drawn.geometry.coordinates[0]).toEqual([[0, 0], [2, 0], [2, 2], [0, 2], [0, 0]]);
+    expect(sharedParcelPaint(true)).toEqual({ fillOpacity: 0.42, lineColor: '#E63946', lineOpacity: 1, lineWidth: 2.5 });
+    expect(sharedParcelPaint(false).fillOpacity).toBe(0.1);
+    expect(selectionFeatures([yellow], true, false).map((f) => [f.properties.role, f.properties.color])).toEqual([
+      ['halo', '#FFFFFF'],
+      ['body', '#F2C94C'],
+    ]);
+    expect(selectionFeatures([yellow], true, true)[1]!.properties.color).toBe('#00A650');
+    // The pulse's widths and opacities do not depend on the parcel, so one paint serves the layer.
+    expect(selectedPaint(null, true, 0.5, false).halo).toEqual(selectedPaint(yellow, true, 0.5, false).halo);
   });
 
   it.each([

@@ -142,8 +142,8 @@ export interface ParcelPaint {
   readonly lineWidth: number;
 }
 
-export function baseColor(feature: MapFeature, surveyColouring: boolean): string {
-  return surveyColouring ? surveyStatusColors[surveyParcelStatus(feature)] : parcelRed;
+export function baseColor(feature: MapFeature | null, surveyColouring: boolean): string {
+  return surveyColouring && feature !== null ? surveyStatusColors[surveyParcelStatus(feature)] : parcelRed;
 }
 
 export function baseFillOpacity(surveyColouring: boolean): number {
@@ -151,7 +151,7 @@ export function baseFillOpacity(surveyColouring: boolean): number {
 }
 
 /** Paint of a parcel that is not selected. */
-export function parcelPaint(feature: MapFeature, surveyColouring: boolean): ParcelPaint {
+export function parcelPaint(feature: MapFeature | null, surveyColouring: boolean): ParcelPaint {
   return {
     fillColor: baseColor(feature, surveyColouring),
     fillOpacity: baseFillOpacity(surveyColouring),
@@ -163,7 +163,7 @@ export function parcelPaint(feature: MapFeature, surveyColouring: boolean): Parc
 
 /** The selected parcel's halo and body for pulse value `p` (0 to 1), or settled. */
 export function selectedPaint(
-  feature: MapFeature,
+  feature: MapFeature | null,
   surveyColouring: boolean,
   p: number,
   settled: boolean,
@@ -227,29 +227,63 @@ export function surveyStatusCounts(parcels: Iterable<MapFeature>): Record<Survey
   return counts;
 }
 
-/** A GeoJSON feature of the parcel layer carrying its paint as properties. */
-export interface PaintedPolygon {
+/**
+ * A GeoJSON polygon of the parcel layer. Only what differs between parcels rides on the feature
+ * (the fill colour, and the body/halo role of a selected parcel); widths and opacities are layer
+ * constants, so a pulse frame changes paint without re-tiling any data.
+ */
+export interface ParcelPolygon {
   readonly type: 'Feature';
   readonly geometry: { readonly type: 'Polygon'; readonly coordinates: number[][][] };
-  readonly properties: ParcelPaint & { readonly parcelId: string | null };
+  readonly properties: { readonly parcelId: string | null; readonly color: string; readonly role?: 'halo' | 'body' };
 }
 
-function ringOf(feature: MapFeature): number[][] {
-  const ring = feature.points.map((p) => [p.longitude, p.latitude]);
-  const first = ring[0];
-  const last = ring[ring.length - 1];
-  if (first !== undefined && last !== undefined && (first[0] !== last[0] || first[1] !== last[1]))
-    ring.push([first[0]!, first[1]!]);
-  return ring;
+// A feature's points never change, so its closed ring is made once.
+const rings = new WeakMap<MapFeature, number[][][]>();
+
+function ringsOf(feature: MapFeature): number[][][] {
+  let coordinates = rings.get(feature);
+  if (coordinates === undefined) {
+    const ring = feature.points.map((p) => [p.longitude, p.latitude]);
+    const first = ring[0];
+    const last = ring[ring.length - 1];
+    if (first !== undefined && last !== undefined && (first[0] !== last[0] || first[1] !== last[1]))
+      ring.push([first[0]!, first[1]!]);
+    coordinates = [ring];
+    rings.set(feature, coordinates);
+  }
+  return coordinates;
 }
 
-export function paintedPolygon(feature: MapFeature, paint: ParcelPaint): PaintedPolygon {
+function parcelPolygon(feature: MapFeature, color: string, role?: 'halo' | 'body'): ParcelPolygon {
   const id = feature.properties.get('id');
+  const parcelId = id === null || id === undefined ? null : String(id);
   return {
     type: 'Feature',
-    geometry: { type: 'Polygon', coordinates: [ringOf(feature)] },
-    properties: { ...paint, parcelId: id === null || id === undefined ? null : String(id) },
+    geometry: { type: 'Polygon', coordinates: ringsOf(feature) },
+    properties: role === undefined ? { parcelId, color } : { parcelId, color, role },
   };
+}
+
+/** An unselected parcel, in its base colour. */
+export function parcelFeature(feature: MapFeature, surveyColouring: boolean): ParcelPolygon {
+  return parcelPolygon(feature, parcelPaint(feature, surveyColouring).fillColor);
+}
+
+/** The paint every unselected parcel shares. */
+export function sharedParcelPaint(surveyColouring: boolean): Omit<ParcelPaint, 'fillColor'> {
+  const { fillOpacity, lineColor, lineOpacity, lineWidth } = parcelPaint(null, surveyColouring);
+  return { fillOpacity, lineColor, lineOpacity, lineWidth };
+}
+
+/** Halo then body of every selected parcel; the body in its own colour (green once settled). */
+export function selectionFeatures(selected: readonly MapFeature[], surveyColouring: boolean, settled: boolean): ParcelPolygon[] {
+  const out: ParcelPolygon[] = [];
+  for (const feature of selected) {
+    const { halo, body } = selectedPaint(feature, surveyColouring, 0, settled);
+    out.push(parcelPolygon(feature, halo.lineColor, 'halo'), parcelPolygon(feature, body.fillColor, 'body'));
+  }
+  return out;
 }
 
 export interface ParcelLayerInputs {
@@ -269,19 +303,4 @@ export function splitSelected({ parcels, selectedId }: ParcelLayerInputs): {
   const selected: MapFeature[] = [];
   for (const p of ordered) (idText(p) === selectedId ? selected : rest).push(p);
   return { rest, selected };
-}
-
-/** Halo then body of every selected parcel, for the pulse value. */
-export function selectionPolygons(
-  selected: readonly MapFeature[],
-  surveyColouring: boolean,
-  p: number,
-  settled: boolean,
-): PaintedPolygon[] {
-  const out: PaintedPolygon[] = [];
-  for (const feature of selected) {
-    const { halo, body } = selectedPaint(feature, surveyColouring, p, settled);
-    out.push(paintedPolygon(feature, halo), paintedPolygon(feature, body));
-  }
-  return out;
 }

@@ -186,10 +186,30 @@ export class FlatPackageMapData implements PackageMapData {
     if (this.#features === undefined) {
       const features = new Array<FlatMapFeature>(this.flat.featureCount);
       for (let i = 0; i < features.length; i++) features[i] = new FlatMapFeature(this, i);
-      this.#features = Object.freeze(features);
-      seededLists.set(this.#features, this);
+      this.#settle(features);
     }
-    return this.#features;
+    return this.#features!;
+  }
+
+  /**
+   * Makes the feature handles in slices, giving the thread back between them: for a large read
+   * this keeps the interface responsive instead of holding it in one piece.
+   */
+  async prepareFeatures(giveBack: () => Promise<void>, slice = 16_384): Promise<void> {
+    if (this.#features !== undefined) return;
+    const features = new Array<FlatMapFeature>(this.flat.featureCount);
+    for (let start = 0; start < features.length; start += slice) {
+      if (start > 0) await giveBack();
+      if (this.#features !== undefined) return;
+      const end = Math.min(features.length, start + slice);
+      for (let i = start; i < end; i++) features[i] = new FlatMapFeature(this, i);
+    }
+    if (this.#features === undefined) this.#settle(features);
+  }
+
+  #settle(features: FlatMapFeature[]): void {
+    this.#features = Object.freeze(features);
+    seededLists.set(this.#features, this);
   }
 
   /** Text number `index` of the joined text. */

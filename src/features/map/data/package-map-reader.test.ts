@@ -151,6 +151,13 @@ describe('PackageMapReader.read', () => {
     const data = await read();
     expect(data.featureCount).toBe(4500);
     expect(data.features[4499]!.property('n')).toBe(4499);
+    // The handles were made in slices, the thread given back in between; the same list as made at once.
+    const again = new FlatPackageMapData(data.flat);
+    let givenBack = 0;
+    await again.prepareFeatures(async () => void givenBack++, 1000);
+    expect(givenBack).toBe(4);
+    expect(again.features.map((f) => f.index)).toEqual(data.features.map((_, i) => i));
+    expect(again.features[4499]!.property('n')).toBe(4499);
     const keyed = 'SELECT *, CAST(rowid AS TEXT) AS "_page_rowid" FROM "tree"';
     expect(h.statements.filter((s) => s.startsWith('SELECT *'))).toEqual([
       `${keyed} ORDER BY rowid LIMIT ? [2000]`,

@@ -2,6 +2,10 @@ import type { BackgroundWorker } from '../../../platform/contracts';
 import { FlatPackageMapData } from './flat-package-map';
 import type { PackageMapTaskMap } from './package-map-reader.worker';
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The package paths the reader needs (a `LocalPackage` has them). */
 export interface PackageMapSource {
   readonly directoryPath: string;
@@ -27,6 +31,8 @@ export class PackageMapReader {
       databasePath: localPackage.databasePath ?? null,
       mbtilesPath: localPackage.mbtilesPath ?? null,
     });
-    return new FlatPackageMapData(flat);
+    const data = new FlatPackageMapData(flat);
+    await data.prepareFeatures(nextTask);
+    return data;
   }
 }

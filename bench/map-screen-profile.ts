@@ -9,7 +9,6 @@ interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number; readonly columnNumber: number };
   readonly hitCount?: number;
-  readonly children?: readonly number[];
 }
 interface Profile {
   readonly nodes: readonly ProfileNode[];
@@ -28,8 +27,6 @@ export interface ProfileSummary {
   readonly totalMs: number;
   readonly functions: readonly HotSpot[];
   readonly files: readonly HotSpot[];
-  /** The longest stretch of samples without an idle one, with its own hottest functions (self) and our functions on its stacks (total). */
-  readonly longestBusy: { readonly ms: number; readonly functions: readonly HotSpot[]; readonly ours: readonly HotSpot[] };
 }
 
 export async function profiled(session: CDPSession, distDir: string, run: () => Promise<void>, { top = 10, intervalUs = 200 } = {}): Promise<ProfileSummary> {
@@ -63,51 +60,7 @@ function summarise(profile: Profile, distDir: string, top: number): ProfileSumma
       .sort((a, b) => b[1] - a[1])
       .slice(0, top)
       .map(([where, us]) => ({ where, selfMs: us / 1000 }));
-  return { totalMs: (profile.endTime - profile.startTime) / 1000, functions: sorted(byFunction), files: sorted(byFile), longestBusy: longestBusy(profile, distDir, maps, top) };
-}
-
-function longestBusy(profile: Profile, distDir: string, maps: Map<string, SourceMap | null>, top: number): ProfileSummary['longestBusy'] {
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const idle = (id: number) => nodes.get(id)?.callFrame.functionName === '(idle)';
-  let best = { from: 0, to: 0, us: 0 };
-  let from = 0;
-  let us = 0;
-  for (let i = 0; i < samples.length; i++) {
-    if (idle(samples[i]!)) {
-      from = i + 1;
-      us = 0;
-      continue;
-    }
-    us += deltas[i + 1] ?? 0;
-    if (us > best.us) best = { from, to: i + 1, us };
-  }
-  const self = new Map<string, number>();
-  const ours = new Map<string, number>();
-  for (let i = best.from; i < best.to; i++) {
-    const t = deltas[i + 1] ?? 0;
-    const node = nodes.get(samples[i]!);
-    if (node === undefined) continue;
-    const here = locate(node, distDir, maps).where;
-    self.set(here, (self.get(here) ?? 0) + t);
-    const seen = new Set<string>();
-    for (let id: number | undefined = node.id; id !== undefined; id = parent.get(id)) {
-      const where = locate(nodes.get(id)!, distDir, maps).where;
-      if (where.includes(' src/') && !seen.has(where)) {
-        seen.add(where);
-        ours.set(where, (ours.get(where) ?? 0) + t);
-      }
-    }
-  }
-  const sorted = (m: Map<string, number>) =>
-    [...m.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, top)
-      .map(([where, t]) => ({ where, selfMs: t / 1000 }));
-  return { ms: best.us / 1000, functions: sorted(self), ours: sorted(ours) };
+  return { totalMs: (profile.endTime - profile.startTime) / 1000, functions: sorted(byFunction), files: sorted(byFile) };
 }
 
 function locate(node: ProfileNode, distDir: string, maps: Map<string, SourceMap | null>): { where: string; file: string } {

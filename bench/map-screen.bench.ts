@@ -16,6 +16,10 @@ import { ensureDemoPackage } from '../tools/build-demo-data';
 import { profiled, type ProfileSummary } from './map-screen-profile';
 
 const frameGoalMs = 50;
+// Frames last whole display refreshes; timestamps jitter by microseconds around them, so a frame
+// counts as over the goal when it took more refreshes than the goal holds.
+const refreshMs = 1000 / 60;
+const overGoal = (frameMs: number) => Math.round(frameMs / refreshMs) > Math.round(frameGoalMs / refreshMs);
 const blockGoalMs = 100;
 const panZoom = 14;
 const fileRoute = '/__bench-files/';
@@ -241,6 +245,7 @@ interface Frames {
   readonly fps: number;
   readonly longestMs: number;
   readonly p95Ms: number;
+  /** Frames of more than three refreshes (over 58 ms, i.e. 66.7 ms or longer). */
   readonly over50: number;
   /** The longest frame of each phase label. */
   readonly longestByPhase: Readonly<Record<string, number>>;
@@ -300,7 +305,7 @@ async function panFrames(page: Page, spot: Spot, zoom = panZoom): Promise<Frames
       fps: (ms.length * 1000) / total,
       longestMs: sorted[sorted.length - 1] ?? 0,
       p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      over50: ms.filter((x) => x > 50).length,
+      over50: ms.filter((x) => x > 58).length,
       longestByPhase,
     };
   });
@@ -347,7 +352,7 @@ async function pulseFrames(page: Page, spot: Spot): Promise<Frames> {
         fps: (ms.length * 1000) / total,
         longestMs: sorted[sorted.length - 1] ?? 0,
         p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-        over50: ms.filter((x) => x > 50).length,
+        over50: ms.filter((x) => x > 58).length,
         longestByPhase,
       };
     },
@@ -518,8 +523,8 @@ async function main(): Promise<void> {
     const pulse = await pulseFrames(page, spot);
     const frameRows = (label: string, f: Frames): Row[] => [
       { measure: `${label}: fps (${f.frames} frames in ${f.seconds.toFixed(1)} s)`, value: f.fps.toFixed(1), goal: '-', pass: null },
-      { measure: `${label}: longest frame`, value: ms(f.longestMs), goal: `<= ${frameGoalMs} ms`, pass: f.longestMs <= frameGoalMs },
-      { measure: `${label}: 95th percentile frame / frames > 50 ms`, value: `${ms(f.p95Ms)} / ${f.over50}`, goal: '-', pass: null },
+      { measure: `${label}: longest frame`, value: ms(f.longestMs), goal: `<= ${frameGoalMs} ms (3 refreshes)`, pass: !overGoal(f.longestMs) },
+      { measure: `${label}: 95th percentile frame / frames over 3 refreshes`, value: `${ms(f.p95Ms)} / ${f.over50}`, goal: '-', pass: null },
       ...Object.entries(f.longestByPhase).map(([phase, x]) => ({ measure: `${label}:   longest frame, ${phase}`, value: ms(x), goal: '-', pass: null })),
     ];
     rows.push(...frameRows(`2 pan z14 (${pan.drawn} drawn)`, pan), ...frameRows(`2 pan z13 (${panOut.drawn} drawn)`, panOut), ...frameRows(`2 selection pulse z14 (${pulse.drawn} drawn)`, pulse));
@@ -548,16 +553,22 @@ async function main(): Promise<void> {
       { measure: '3 longest frame gap (rAF)', value: ms(block.frameGapMs), goal: `<= ${blockGoalMs} ms`, pass: block.frameGapMs <= blockGoalMs },
     );
 
+    // No view of the town package holds 6000 parcels at zoom 14; the stress package at the lowest
+    // drawing zoom does, so the drawing limit itself is panned there.
+    const stressSpot: Spot = await page.evaluate(() => ({ index: 50_000, ...window.dravelinMapTest!.parcelCentroid(50_000)!, drawn: 0 }));
+    const panFull = await panFrames(page, stressSpot, 12.6);
+    rows.push(...frameRows(`2 pan z12.6 stress (${panFull.drawn} drawn)`, panFull));
+
     console.log('');
     printTable(rows);
 
     // Where a goal is missed, show what held the thread.
     if (Math.max(block.longestTaskMs, block.timerGapMs, block.frameGapMs) > blockGoalMs) printProfile('opening the stress package', stressProfile);
-    if (Math.max(pan.longestMs, panOut.longestMs) > frameGoalMs) {
+    if ([pan, panOut, pulse].some((f) => overGoal(f.longestMs))) {
       // Back to the town package for the frame profiles.
       await timedOpen(page, townManifest, spot);
       printProfile('panning at z13', await profiled(session, distDir, async () => void (await panFrames(page, spot, panZoom - 1))));
-      if (pulse.longestMs > frameGoalMs) printProfile('selection pulse', await profiled(session, distDir, async () => void (await pulseFrames(page, spot))));
+      if (overGoal(pulse.longestMs)) printProfile('selection pulse', await profiled(session, distDir, async () => void (await pulseFrames(page, spot))));
     }
   } finally {
     clearTimeout(watchdog);

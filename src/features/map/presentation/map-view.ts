@@ -64,7 +64,10 @@ function initialStyle(): StyleSpecification {
     version: 8,
     // Paint changes (the selection pulse) take effect in the frame they are made.
     transition: { duration: 0, delay: 0 },
-    sources: Object.fromEntries(overlaySources.map((s) => [s, { type: 'geojson', data: emptyCollection() }])) as unknown as StyleSpecification['sources'],
+    sources: Object.fromEntries(
+      // Parcels are known by their identifier, so the selected one can be hidden in place (feature state).
+      overlaySources.map((s) => [s, s === 'parcels' ? { type: 'geojson', data: emptyCollection(), promoteId: 'parcelId' } : { type: 'geojson', data: emptyCollection() }]),
+    ) as unknown as StyleSpecification['sources'],
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
       { id: 'others-fill', type: 'fill', source: 'others', paint: { 'fill-color': amber, 'fill-opacity': 0.2, 'fill-antialias': false } },
@@ -126,6 +129,7 @@ export class MapView {
   #loaded = false;
   readonly #pending = new Map<OverlaySource, FeatureCollection>();
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
+  #hiddenParcel: string | null = null;
   #userMarker: Marker | null = null;
 
   constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
@@ -157,6 +161,7 @@ export class MapView {
       this.#pending.clear();
       for (const [layer, paint] of this.#pendingPaint) this.setPaint(layer, paint);
       this.#pendingPaint.clear();
+      this.#applyHiddenParcel();
     });
     this.map.on('click', (event: MapMouseEvent | MapLayerMouseEvent) => {
       callbacks.onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }, { x: event.point.x, y: event.point.y });
@@ -187,15 +192,33 @@ export class MapView {
     else void this.#source(source)?.setData(data as SourceData);
   }
 
+  /**
+   * The parcel drawn by the selection layers instead: hidden in the parcel layers by feature state,
+   * which changes no tile, so selecting re-tiles nothing.
+   */
+  setHiddenParcel(id: string | null): void {
+    if (id === this.#hiddenParcel) return;
+    this.#hiddenParcel = id;
+    if (this.#loaded) this.#applyHiddenParcel();
+  }
+
+  #applyHiddenParcel(): void {
+    this.map.removeFeatureState({ source: 'parcels' });
+    if (this.#hiddenParcel !== null) this.map.setFeatureState({ source: 'parcels', id: this.#hiddenParcel }, { hidden: true });
+  }
+
   /** Constant paint of the parcel layers: widths and opacities shared by what a layer draws. */
   setPaint(layer: PaintedLayer, paint: LayerPaint): void {
     if (!this.#loaded) {
       this.#pendingPaint.set(layer, { ...this.#pendingPaint.get(layer), ...paint });
       return;
     }
-    for (const [name, value] of Object.entries(paint)) {
+    for (const [name, given] of Object.entries(paint)) {
       const property = `${layerKinds[layer]}-${name}` as Parameters<MapLibreMap['setPaintProperty']>[1];
-      if (this.map.getPaintProperty(layer, property) !== value) this.map.setPaintProperty(layer, property, value);
+      // A hidden parcel is drawn at no opacity. The selection layers take the same expression (their
+      // parcels are never hidden) so that they share the parcel layers' compiled programs.
+      const value = (name === 'opacity' ? ['case', ['boolean', ['feature-state', 'hidden'], false], 0, given] : given) as Parameters<MapLibreMap['setPaintProperty']>[2];
+      if (JSON.stringify(this.map.getPaintProperty(layer, property)) !== JSON.stringify(value)) this.map.setPaintProperty(layer, property, value);
     }
   }
 

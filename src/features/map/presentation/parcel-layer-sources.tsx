@@ -14,19 +14,23 @@ export interface ParcelLayerSourcesProps {
 }
 
 /**
- * The selectable parcel layer's drawing: unselected parcels in one source, the selected one
- * (halo, then body) in a small source above it. The pulse runs here and changes layer paint
- * only, so its frames neither re-tile data nor re-render the screen.
+ * The selectable parcel layer's drawing: the parcels in one source, with the selected one hidden
+ * there and drawn (halo, then body) from a small source above it. Selecting changes feature state
+ * and the small source only; the pulse runs here and changes layer paint only, so its frames
+ * neither re-tile data nor re-render the screen.
  */
 export function ParcelLayerSources({ view, parcels, selectedId, surveyColouring, pulseRevision }: ParcelLayerSourcesProps) {
-  const { rest, selected } = useMemo(() => splitSelected({ parcels, selectedId, surveyColouring }), [parcels, selectedId, surveyColouring]);
+  const selected = useMemo(() => splitSelected({ parcels, selectedId, surveyColouring }).selected, [parcels, selectedId, surveyColouring]);
   const pulse = useParcelPulse(selectedId, pulseRevision, parcels.length > 0);
   useEffect(() => {
     const shared = sharedParcelPaint(surveyColouring);
     view.setPaint('parcels-fill', { opacity: shared.fillOpacity });
     view.setPaint('parcels-line', { color: shared.lineColor, opacity: shared.lineOpacity, width: shared.lineWidth });
-    view.setData('parcels', rest.map((p) => parcelFeature(p, surveyColouring)));
-  }, [view, rest, surveyColouring]);
+    view.setData('parcels', parcels.map((p) => parcelFeature(p, surveyColouring)));
+  }, [view, parcels, surveyColouring]);
+  useEffect(() => {
+    view.setHiddenParcel(selected.length > 0 ? selectedId : null);
+  }, [view, selected, selectedId]);
   useEffect(() => {
     view.setData('selection', selectionFeatures(selected, surveyColouring, pulse.settled));
   }, [view, selected, surveyColouring, pulse.settled]);

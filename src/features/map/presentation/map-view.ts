@@ -59,14 +59,24 @@ function emptyCollection(): FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }
 
+const parcelSourceOptions = () => ({
+  type: 'geojson',
+  data: emptyCollection(),
+  // Parcels are known by their identifier, so the selected one can be hidden in place (feature state).
+  promoteId: 'parcelId',
+  // Each tile carries the geometry this far (tile pixels) beyond its edge: enough for a 2.5-wide
+  // border. With the default (128) every tile drew its neighbours' margins as well, which cost a
+  // third of a frame at 6000 parcels in software rendering.
+  buffer: 8,
+});
+
 function initialStyle(): StyleSpecification {
   return {
     version: 8,
     // Paint changes (the selection pulse) take effect in the frame they are made.
     transition: { duration: 0, delay: 0 },
     sources: Object.fromEntries(
-      // Parcels are known by their identifier, so the selected one can be hidden in place (feature state).
-      overlaySources.map((s) => [s, s === 'parcels' ? { type: 'geojson', data: emptyCollection(), promoteId: 'parcelId' } : { type: 'geojson', data: emptyCollection() }]),
+      overlaySources.map((s) => [s, s === 'parcels' ? parcelSourceOptions() : { type: 'geojson', data: emptyCollection() }]),
     ) as unknown as StyleSpecification['sources'],
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },

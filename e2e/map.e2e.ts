@@ -2,69 +2,23 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
+import type { DemoWorkArea } from '../tools/demo/work-area';
+import { installPackage as installDemoPackage } from './support/map-helpers';
 
 // The map on the dashboard with the demo work areas: packages are written into the browser's
 // file system the way an extracted download lies there, then opened on the map.
 
 const demoDir = resolve('.data/demo');
-const fileRoute = '/__e2e-files/';
 
-interface DemoPackage {
-  readonly id: string;
-  readonly databaseFile: string;
-  readonly mbtilesFile: string;
-  readonly databaseLocal: string;
-  readonly mbtilesLocal: string;
-}
-
-async function demoPackage(kind: 'small' | 'town'): Promise<DemoPackage> {
+/** A demo work area whose files are there; the map tests only read, so the database is used as built. */
+async function demoPackage(kind: 'small' | 'town'): Promise<DemoWorkArea> {
   const { area } = await ensureDemoPackage(kind, demoDir);
   if (!existsSync(area.databasePath) || !existsSync(area.mbtilesPath)) throw new Error(`demo ${kind} is incomplete`);
-  return {
-    id: area.packageId,
-    databaseFile: area.databasePath.split('/').pop()!,
-    mbtilesFile: area.mbtilesPath.split('/').pop()!,
-    databaseLocal: area.databasePath,
-    mbtilesLocal: area.mbtilesPath,
-  };
+  return area;
 }
 
-/** Serves the package files to the page from this process, so the page can copy them into OPFS. */
-async function installPackage(page: Page, pkg: DemoPackage, { withMbtiles = true } = {}): Promise<Record<string, unknown>> {
-  await page.route(`**${fileRoute}**`, (route) => {
-    const name = route.request().url().split(fileRoute)[1];
-    return route.fulfill({ path: name === 'db' ? pkg.databaseLocal : pkg.mbtilesLocal, contentType: 'application/octet-stream' });
-  });
-  const dir = `/documents/packages/${pkg.id}`;
-  const manifest = {
-    id: pkg.id,
-    name: pkg.id === 'demo-town' ? 'Demo Kasaba' : 'Demo Köy',
-    directoryPath: dir,
-    downloadedAt: '2025-01-01T10:00:00.000000',
-    databasePath: `${dir}/${pkg.databaseFile}`,
-    mbtilesPath: `${dir}/basemap/${pkg.mbtilesFile}`,
-    syncState: 0,
-  };
-  await page.evaluate(
-    async ({ id, databaseFile, mbtilesFile, withMbtiles, route, manifest }) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const packages = await documents.getDirectoryHandle('packages', { create: true });
-      const folder = await packages.getDirectoryHandle(id, { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
-        const handle = await dir.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(body);
-        await writable.close();
-      };
-      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
-      const basemap = await folder.getDirectoryHandle('basemap', { create: true });
-      if (withMbtiles) await write(basemap, mbtilesFile, await (await fetch(`${route}mbtiles`)).blob());
-      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
-    },
-    { id: pkg.id, databaseFile: pkg.databaseFile, mbtilesFile: pkg.mbtilesFile, withMbtiles, route: fileRoute, manifest },
-  );
-  return manifest;
+function installPackage(page: Page, area: DemoWorkArea, options: { readonly id?: string; readonly withMbtiles?: boolean } = {}): Promise<Record<string, unknown>> {
+  return installDemoPackage(page, area, area.databasePath, 0, { name: area.packageId === 'demo-town' ? 'Demo Kasaba' : 'Demo Köy', ...options });
 }
 
 const mapScreen = (page: Page) => page.getByTestId('map-screen');
@@ -201,8 +155,7 @@ test('the offline layer draws MBTiles tiles with no network; a missing file show
   await page.screenshot({ path: '.tmp/screens/map-offline-tiles.png' });
   await context.setOffline(false);
 
-  const withoutFile = { ...manifest, id: 'demo-small-no-basemap', directoryPath: '/documents/packages/demo-small-no-basemap', databasePath: '/documents/packages/demo-small-no-basemap/' + pkg.databaseFile, mbtilesPath: '/documents/packages/demo-small-no-basemap/basemap/' + pkg.mbtilesFile };
-  await installPackage(page, { ...pkg, id: 'demo-small-no-basemap' }, { withMbtiles: false });
+  const withoutFile = await installPackage(page, pkg, { id: 'demo-small-no-basemap', withMbtiles: false });
   await openOnMap(page, withoutFile);
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/\/\{z\}\/\{x\}\/\{y\}\.png$/);

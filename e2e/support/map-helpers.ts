@@ -51,6 +51,8 @@ export async function installPackage(
   area: DemoWorkArea,
   databaseCopy: string,
   syncState = 0,
+  // Another identifier installs a second copy; without the MBTiles file the manifest still names it.
+  { id = area.packageId, name = 'Demo Köy', withMbtiles = true }: { readonly id?: string; readonly name?: string; readonly withMbtiles?: boolean } = {},
 ): Promise<Record<string, unknown>> {
   await page.route(`**${fileRoute}**`, (route) => {
     const name = route.request().url().split(fileRoute)[1];
@@ -59,11 +61,11 @@ export async function installPackage(
       contentType: 'application/octet-stream',
     });
   });
-  const dir = `/documents/packages/${area.packageId}`;
+  const dir = `/documents/packages/${id}`;
   const databaseFile = area.databaseFile;
   const manifest = {
-    id: area.packageId,
-    name: 'Demo Köy',
+    id,
+    name,
     directoryPath: dir,
     downloadedAt: '2025-01-01T10:00:00.000000',
     databasePath: `${dir}/${databaseFile}`,
@@ -71,7 +73,7 @@ export async function installPackage(
     syncState,
   };
   await page.evaluate(
-    async ({ id, databaseFile, mbtilesFile, route, manifest }) => {
+    async ({ id, databaseFile, mbtilesFile, withMbtiles, route, manifest }) => {
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle('documents', { create: true });
       const packages = await documents.getDirectoryHandle('packages', { create: true });
@@ -85,10 +87,10 @@ export async function installPackage(
       await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
       const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
       const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
-      await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
+      if (withMbtiles) await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
       await write(folder, 'package.manifest.json', JSON.stringify(manifest));
     },
-    { id: area.packageId, databaseFile, mbtilesFile: area.mbtilesFile, route: fileRoute, manifest },
+    { id, databaseFile, mbtilesFile: area.mbtilesFile, withMbtiles, route: fileRoute, manifest },
   );
   return manifest;
 }

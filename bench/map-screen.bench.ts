@@ -245,10 +245,29 @@ interface Frames {
   readonly fps: number;
   readonly longestMs: number;
   readonly p95Ms: number;
-  /** Frames of more than three refreshes (over 58 ms, i.e. 66.7 ms or longer). */
+  /** Frames of more than three refreshes (66.7 ms or longer). */
   readonly over50: number;
   /** The longest frame of each phase label. */
   readonly longestByPhase: Readonly<Record<string, number>>;
+}
+
+/** Frame figures from the gaps between animation frames, each with its phase label. */
+function frameFigures(drawn: number, deltas: readonly { ms: number; phase: string }[]): Frames {
+  const ms = deltas.map((d) => d.ms);
+  const sorted = [...ms].sort((a, b) => a - b);
+  const total = ms.reduce((a, b) => a + b, 0);
+  const longestByPhase: Record<string, number> = {};
+  for (const d of deltas) longestByPhase[d.phase] = Math.max(longestByPhase[d.phase] ?? 0, d.ms);
+  return {
+    drawn,
+    frames: ms.length,
+    seconds: total / 1000,
+    fps: (ms.length * 1000) / total,
+    longestMs: sorted[sorted.length - 1] ?? 0,
+    p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    over50: ms.filter(overGoal).length,
+    longestByPhase,
+  };
 }
 
 /**
@@ -259,7 +278,7 @@ async function panFrames(page: Page, spot: Spot, zoom = panZoom): Promise<Frames
   await page.evaluate(({ spot, zoom }) => window.dravelinMapTest!.jumpTo(spot.latitude, spot.longitude, zoom), { spot, zoom });
   await page.evaluate(() => window.dravelinMapTest!.idle());
   await page.waitForTimeout(500);
-  return page.evaluate(async () => {
+  const run = await page.evaluate(async () => {
     const drawn = Number(document.querySelector('[data-testid="map-screen"]')!.getAttribute('data-drawn-parcels'));
     const h = window.dravelinMapTest!;
     const directions = [
@@ -293,22 +312,9 @@ async function panFrames(page: Page, spot: Spot, zoom = panZoom): Promise<Frames
       };
       requestAnimationFrame(frame);
     });
-    const ms = deltas.map((d) => d.ms);
-    const sorted = [...ms].sort((a, b) => a - b);
-    const total = ms.reduce((a, b) => a + b, 0);
-    const longestByPhase: Record<string, number> = {};
-    for (const d of deltas) longestByPhase[d.phase] = Math.max(longestByPhase[d.phase] ?? 0, d.ms);
-    return {
-      drawn,
-      frames: ms.length,
-      seconds: total / 1000,
-      fps: (ms.length * 1000) / total,
-      longestMs: sorted[sorted.length - 1] ?? 0,
-      p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-      over50: ms.filter((x) => x > 58).length,
-      longestByPhase,
-    };
+    return { drawn, deltas };
   });
+  return frameFigures(run.drawn, run.deltas);
 }
 
 /** Highlights the parcel at the busiest spot and counts frames for 2.6 s: the 2.1 s pulse and its settling. */
@@ -316,7 +322,7 @@ async function pulseFrames(page: Page, spot: Spot): Promise<Frames> {
   await page.evaluate(({ spot, zoom }) => window.dravelinMapTest!.jumpTo(spot.latitude, spot.longitude, zoom), { spot, zoom: panZoom });
   await page.evaluate(() => window.dravelinMapTest!.idle());
   await page.waitForTimeout(500);
-  return page.evaluate(
+  const run = await page.evaluate(
     async ({ id }) => {
       const h = window.dravelinMapTest!;
       const drawn = Number(document.querySelector('[data-testid="map-screen"]')!.getAttribute('data-drawn-parcels'));
@@ -340,24 +346,11 @@ async function pulseFrames(page: Page, spot: Spot): Promise<Frames> {
         requestAnimationFrame(frame);
       });
       h.highlightParcel(null);
-      const ms = deltas.map((d) => d.ms);
-      const sorted = [...ms].sort((a, b) => a - b);
-      const total = ms.reduce((a, b) => a + b, 0);
-      const longestByPhase: Record<string, number> = {};
-      for (const d of deltas) longestByPhase[d.phase] = Math.max(longestByPhase[d.phase] ?? 0, d.ms);
-      return {
-        drawn,
-        frames: ms.length,
-        seconds: total / 1000,
-        fps: (ms.length * 1000) / total,
-        longestMs: sorted[sorted.length - 1] ?? 0,
-        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-        over50: ms.filter((x) => x > 58).length,
-        longestByPhase,
-      };
+      return { drawn, deltas };
     },
     { id: spot.id },
   );
+  return frameFigures(run.drawn, run.deltas);
 }
 
 interface Blocking {

@@ -47,6 +47,24 @@ function parcelDatabase(p: LocalPackage, parcels: number): void {
 }
 
 describe('MapCubit', () => {
+  it('a package closed, or replaced by another, while it is read stays closed or replaced', async () => {
+    const a = pkg('a');
+    const b = pkg('b');
+    parcelDatabase(a, 2);
+    parcelDatabase(b, 3);
+    const closed = cubit.openPackage(a);
+    cubit.closePackage();
+    await closed;
+    expect(cubit.state.activePackage).toBeNull();
+    expect(cubit.state.features).toHaveLength(0);
+    const first = cubit.openPackage(a);
+    const second = cubit.openPackage(b);
+    await Promise.all([first, second]);
+    expect(cubit.state.activePackage?.id).toBe('b');
+    expect(cubit.state.features).toHaveLength(3);
+    expect(cubit.state.loading).toBe(false);
+  });
+
   it('opens a package: features, boundary, centre, camera request and the success message', async () => {
     const p = pkg('a', { mbtiles: true });
     parcelDatabase(p, 2);

@@ -58,6 +58,8 @@ function* allPoints(data: PackageMapData): Iterable<LatLng> {
 export class MapCubit extends Cubit<MapState> {
   readonly #reader: MapDataReader;
   readonly #log: LogFunction;
+  // Every open and close takes a new number; a read answers only if nothing came after it.
+  #opening = 0;
 
   constructor(reader: MapDataReader, log: LogFunction) {
     super(MapState.initial());
@@ -66,6 +68,7 @@ export class MapCubit extends Cubit<MapState> {
   }
 
   async openPackage(pkg: MapPackage, { showSuccessMessage = true }: { readonly showSuccessMessage?: boolean } = {}): Promise<void> {
+    const ticket = ++this.#opening;
     const layer = pkg.mbtilesPath ? MapLayerKind.offline : this.state.layer;
     this.emit(
       this.state.copyWith({
@@ -82,10 +85,13 @@ export class MapCubit extends Cubit<MapState> {
     try {
       data = await this.#reader.read(pkg);
     } catch (error) {
+      if (ticket !== this.#opening) return;
       this.#log('Map', 'Paket haritaya açılamadı', { level: 1000, error, ...stackOf(error) });
       this.emit(this.state.copyWith({ activePackage: pkg, loading: false, message: userErrorMessage(error, openFailedFallback) }));
       return;
     }
+    // Closed, or another package opened, while this one was read: it must not come back.
+    if (ticket !== this.#opening) return;
     const center = centerOfMapData(data);
     const hasMapData = data.features.length > 0 || data.boundary.length > 0 || Boolean(pkg.mbtilesPath);
     const moves = center !== null || data.boundary.length > 0;
@@ -107,6 +113,7 @@ export class MapCubit extends Cubit<MapState> {
   }
 
   closePackage(): void {
+    this.#opening += 1;
     const { userLocation, locationRequestRevision, centerRevision } = this.state;
     this.emit(MapState.initial().copyWith({ userLocation, locationRequestRevision, centerRevision }));
   }

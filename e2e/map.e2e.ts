@@ -57,6 +57,10 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   const drawn = Number(await mapScreen(page).getAttribute('data-drawn-parcels'));
   expect(drawn).toBeGreaterThan(400);
+  // The map's workers built the polygons from the packed buffer; the page did not have to.
+  await idle(page);
+  expect(await page.evaluate(() => window.dravelinMapTest!.parcelLoadsOnPage())).toBe(0);
+  expect(await page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('parcels').length)).toBeGreaterThan(0);
   // At most 6000 parcels: all are drawn even far out, with no message.
   const parcel = (await page.evaluate(() => window.dravelinMapTest!.parcelCentroid(10)))!;
   await jumpTo(page, parcel.latitude, parcel.longitude, 10);
@@ -78,6 +82,19 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await page.goBack();
   await expect(detailTitle).toHaveCount(0);
   await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', '');
+});
+
+test.describe('without the script of the map workers', () => {
+  test.use({ serviceWorkers: 'block' });
+  test('the page builds the parcel polygons itself and they are drawn', async ({ page, context }) => {
+    await context.route('**/assets/parcel-feed*', (route) => route.abort());
+    const pkg = await demoPackage('small');
+    await openDashboard(page);
+    await openOnMap(page, await installPackage(page, pkg));
+    await idle(page);
+    await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('parcels').length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => window.dravelinMapTest!.parcelLoadsOnPage())).toBeGreaterThan(0);
+  });
 });
 
 test('survey colouring shows the legend with counts per status; the boundary toggle frames the boundary', async ({ page }) => {

@@ -1,3 +1,4 @@
+import { parcelFeedScriptUrl } from '../features/map/presentation/parcel-feed-script';
 import type { LogFunction } from '../platform/contracts';
 
 /**
@@ -13,7 +14,8 @@ export function registerServiceWorker(log: LogFunction): void {
       .getEntriesByType('resource')
       .map((entry) => entry.name)
       .filter((url) => new URL(url).origin === location.origin);
-    ready.active?.postMessage({ type: 'cache-shell', urls: [location.pathname, ...urls] });
+    // The map's workers import a script of their own, which the page's list does not show.
+    ready.active?.postMessage({ type: 'cache-shell', urls: [location.pathname, ...urls, new URL(parcelFeedScriptUrl, location.href).href] });
   };
   run().catch((error: unknown) => log('App', 'service worker registration failed', { level: 900, error }));
 }

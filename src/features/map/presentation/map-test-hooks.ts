@@ -2,7 +2,7 @@ import { LocalPackage } from '../../package/domain/local-package';
 import { polygonCentroid } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapCubit } from './map-cubit';
 import { ensureParcelIndex, parcelIdOf } from './parcel-selection';
-import type { GeoJsonFeature, MapView } from './map-view';
+import { parcelLoadsOnPage, type MapView } from './map-view';
 
 // End-to-end hooks, installed only when the page is opened with "?map-test": open a package
 // from its manifest and reach the map view's camera. The benchmark also reads when parcels were
@@ -33,6 +33,8 @@ export interface MapTestHooks {
   timeParcelIndex(): number;
   panBy(dx: number, dy: number): void;
   highlightParcel(id: string | null): void;
+  /** Parcel hand-overs whose polygons the page had to build itself (the map's workers lacked their script). */
+  parcelLoadsOnPage(): number;
   /** The map view itself, for benchmarks that try drawing variants. */
   readonly view: MapView;
 }
@@ -46,11 +48,11 @@ declare global {
 export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => void {
   if (!new URLSearchParams(window.location.search).has('map-test')) return () => undefined;
   const draws: ParcelDraw[] = [];
-  const setData = view.setData.bind(view);
-  view.setData = (source, features: readonly GeoJsonFeature[]) => {
-    setData(source, features);
-    if (source !== 'parcels' || features.length === 0) return;
-    const draw: ParcelDraw = { setAt: performance.now(), count: features.length, drawnAt: null };
+  const setParcels = view.setParcels.bind(view);
+  view.setParcels = (parcels) => {
+    setParcels(parcels);
+    if (parcels.length === 0) return;
+    const draw: ParcelDraw = { setAt: performance.now(), count: parcels.length, drawnAt: null };
     draws.push(draw);
     view.map.once('idle', () => {
       draw.drawnAt = performance.now();
@@ -70,6 +72,7 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
     baseLoaded: () => view.map.getSource('base') !== undefined && view.map.isSourceLoaded('base'),
     subscribe: (listener) => mapCubit.subscribe((s) => listener(s.loading, s.features.length)),
     parcelDraws: () => draws,
+    parcelLoadsOnPage,
     timeParcelIndex: () => {
       const started = performance.now();
       ensureParcelIndex(null, mapCubit.state.features);
@@ -87,7 +90,7 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
       }),
   };
   return () => {
-    view.setData = setData;
+    view.setParcels = setParcels;
     delete window.dravelinMapTest;
   };
 }

@@ -1,7 +1,10 @@
-import { Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import { addProtocol, importScriptInWorkers, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import { parcelBufferScheme, parcelDataScheme } from './parcel-feed-schemes';
+import { parcelFeedScriptUrl } from './parcel-feed-script';
+import { packParcels, unpackParcels, type PackedParcel } from './parcel-pack';
 import type { LatLng } from '../domain/lat-lng';
 import type { GeoBounds } from './parcel-selection';
 
@@ -9,6 +12,38 @@ import type { GeoBounds } from './parcel-selection';
 // source that is swapped, and plain geographic types at its edges.
 
 setWorkerUrl(workerUrl);
+
+// The parcel source loads a URL of `parcelDataScheme`: the map's workers answer it from the packed
+// buffer that each view keeps here under its key (the latest only).
+const parcelBuffers = new Map<number, ArrayBuffer>();
+let nextViewKey = 1;
+let parcelFeedStarted = false;
+let pageBuiltParcelLoads = 0;
+
+/** How many parcel loads the page answered itself, the workers' script missing (tests). */
+export const parcelLoadsOnPage = (): number => pageBuiltParcelLoads;
+
+function parcelBuffer(url: string, scheme: string): ArrayBuffer {
+  const buffer = parcelBuffers.get(Number.parseInt(url.slice(scheme.length + 3), 10));
+  if (buffer === undefined) throw new Error('the parcel data was replaced');
+  return buffer;
+}
+
+function startParcelFeed(): void {
+  if (parcelFeedStarted) return;
+  parcelFeedStarted = true;
+  // A copy: the library hands the buffer over to its worker, which empties the one it is given.
+  addProtocol(parcelBufferScheme, async (params) => ({ data: parcelBuffer(params.url, parcelBufferScheme).slice(0) }));
+  // Where the workers lack the script (it failed to load) they ask the page, which builds the
+  // polygons itself, as before the buffer.
+  addProtocol(parcelDataScheme, async (params) => {
+    pageBuiltParcelLoads += 1;
+    return { data: { type: 'FeatureCollection', features: unpackParcels(parcelBuffer(params.url, parcelDataScheme)) } };
+  });
+  // The library imports a script as a module only when its URL ends in ".mjs"; a fragment is not
+  // part of the address fetched.
+  importScriptInWorkers(`${parcelFeedScriptUrl}#.mjs`).catch(() => undefined);
+}
 
 export const initialCenter: LatLng = { latitude: 39.9334, longitude: 32.8597 };
 export const initialZoom = 6;
@@ -137,12 +172,15 @@ export class MapView {
   readonly map: MapLibreMap;
   #baseTemplate: string | null = null;
   #loaded = false;
-  readonly #pending = new Map<OverlaySource, FeatureCollection>();
+  readonly #pending = new Map<OverlaySource, FeatureCollection | string>();
+  readonly #key = nextViewKey++;
+  #parcelRevision = 0;
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
   #hiddenParcel: string | null = null;
   #userMarker: Marker | null = null;
 
   constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
+    startParcelFeed();
     this.map = new MapLibreMap({
       container,
       style: initialStyle(),
@@ -197,9 +235,24 @@ export class MapView {
   }
 
   setData(source: OverlaySource, features: readonly GeoJsonFeature[]): void {
-    const data: FeatureCollection = { type: 'FeatureCollection', features };
+    this.#setSourceData(source, { type: 'FeatureCollection', features });
+  }
+
+  #setSourceData(source: OverlaySource, data: FeatureCollection | string): void {
     if (!this.#loaded) this.#pending.set(source, data);
     else void this.#source(source)?.setData(data as SourceData);
+  }
+
+  /** The unselected parcels: packed here, made into polygons in the map's worker. */
+  setParcels(parcels: readonly PackedParcel[]): void {
+    if (parcels.length === 0) {
+      parcelBuffers.delete(this.#key);
+      this.#setSourceData('parcels', emptyCollection());
+      return;
+    }
+    parcelBuffers.set(this.#key, packParcels(parcels));
+    this.#parcelRevision += 1;
+    this.#setSourceData('parcels', `${parcelDataScheme}://${this.#key}/${this.#parcelRevision}`);
   }
 
   /**
@@ -310,6 +363,7 @@ export class MapView {
   }
 
   dispose(): void {
+    parcelBuffers.delete(this.#key);
     this.#userMarker?.remove();
     this.map.remove();
   }

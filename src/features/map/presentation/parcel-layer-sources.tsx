@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { useParcelPulse } from '../../parcel_detail/presentation/selectable-parcel-layer-pulse';
-import { parcelFeature, selectedPaint, selectionFeatures, sharedParcelPaint, splitSelected } from '../../parcel_detail/presentation/selectable-parcel-layer';
+import { packedParcel, selectedPaint, selectionFeatures, sharedParcelPaint, splitSelected } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapFeature } from '../domain/map-feature';
 import type { MapView } from './map-view';
 
@@ -26,7 +26,7 @@ export function ParcelLayerSources({ view, parcels, selectedId, surveyColouring,
     const shared = sharedParcelPaint(surveyColouring);
     view.setPaint('parcels-fill', { opacity: shared.fillOpacity });
     view.setPaint('parcels-line', { color: shared.lineColor, opacity: shared.lineOpacity, width: shared.lineWidth });
-    view.setData('parcels', parcels.map((p) => parcelFeature(p, surveyColouring)));
+    view.setParcels(parcels.map((p) => packedParcel(p, surveyColouring)));
   }, [view, parcels, surveyColouring]);
   useEffect(() => {
     view.setHiddenParcel(selected.length > 0 ? selectedId : null);
@@ -43,7 +43,7 @@ export function ParcelLayerSources({ view, parcels, selectedId, surveyColouring,
   }, [view, selected, surveyColouring, pulse]);
   useEffect(
     () => () => {
-      view.setData('parcels', []);
+      view.setParcels([]);
       view.setData('selection', []);
     },
     [view],

@@ -1,5 +1,7 @@
 import type { LatLng } from '../../map/domain/lat-lng';
 import type { MapFeature, MapPropertyValue } from '../../map/domain/map-feature';
+import { closedRing, type PackedParcel } from '../../map/presentation/parcel-pack';
+import { featureCoordinates } from '../../map/presentation/parcel-selection';
 
 // How the parcel layer colours, orders, labels and marks parcels. Pure, so the map view's
 // drawing code and the tests share one source.
@@ -244,25 +246,29 @@ const rings = new WeakMap<MapFeature, number[][][]>();
 function ringsOf(feature: MapFeature): number[][][] {
   let coordinates = rings.get(feature);
   if (coordinates === undefined) {
-    const ring = feature.points.map((p) => [p.longitude, p.latitude]);
-    const first = ring[0];
-    const last = ring[ring.length - 1];
-    if (first !== undefined && last !== undefined && (first[0] !== last[0] || first[1] !== last[1]))
-      ring.push([first[0]!, first[1]!]);
-    coordinates = [ring];
+    coordinates = [closedRing(featureCoordinates(feature))];
     rings.set(feature, coordinates);
   }
   return coordinates;
 }
 
-function parcelPolygon(feature: MapFeature, color: string, role?: 'halo' | 'body'): ParcelPolygon {
+function parcelIdFor(feature: MapFeature): string | null {
   const id = feature.properties.get('id');
-  const parcelId = id === null || id === undefined ? null : String(id);
+  return id === null || id === undefined ? null : String(id);
+}
+
+function parcelPolygon(feature: MapFeature, color: string, role?: 'halo' | 'body'): ParcelPolygon {
+  const parcelId = parcelIdFor(feature);
   return {
     type: 'Feature',
     geometry: { type: 'Polygon', coordinates: ringsOf(feature) },
     properties: role === undefined ? { parcelId, color } : { parcelId, color, role },
   };
+}
+
+/** An unselected parcel as the parcel source takes it: packed, and made into `parcelFeature`'s polygon in the map's worker. */
+export function packedParcel(feature: MapFeature, surveyColouring: boolean): PackedParcel {
+  return { coordinates: featureCoordinates(feature), parcelId: parcelIdFor(feature), color: parcelPaint(feature, surveyColouring).fillColor };
 }
 
 /** An unselected parcel, in its base colour. */

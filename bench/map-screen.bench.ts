@@ -148,18 +148,25 @@ async function busiestSpot(page: Page, manifest: Record<string, unknown>): Promi
     async ({ manifest, zoom }) => {
       const h = window.dravelinMapTest!;
       await h.openPackage(manifest);
+      await h.idle();
       const screen = document.querySelector('[data-testid="map-screen"]')!;
       const count = Number(/ (\d+) geometri/.exec(document.body.innerText)?.[1] ?? '12000');
+      // The count once the rebuild after the jump (120 ms after the camera rests) has drawn.
+      const drawnAt = async (latitude: number, longitude: number) => {
+        h.jumpTo(latitude, longitude, zoom);
+        await new Promise((r) => setTimeout(r, 350));
+        await h.idle();
+        return Number(screen.getAttribute('data-drawn-parcels'));
+      };
       let best: Spot | null = null;
       for (let k = 0; k < 12; k++) {
         const index = Math.floor(((k + 0.5) / 12) * Math.min(count, 12000));
         const parcel = h.parcelCentroid(index);
         if (parcel === null) continue;
-        h.jumpTo(parcel.latitude, parcel.longitude, zoom);
-        await new Promise((r) => setTimeout(r, 350));
-        const drawn = Number(screen.getAttribute('data-drawn-parcels'));
+        const drawn = await drawnAt(parcel.latitude, parcel.longitude);
         if (best === null || drawn > best.drawn) best = { index, ...parcel, drawn };
       }
+      if (best !== null) best = { ...best, drawn: await drawnAt(best.latitude, best.longitude) };
       if (best === null) throw new Error('no parcel to centre on');
       return best;
     },

@@ -36,8 +36,14 @@ async function openOnMap(page: Page, manifest: Record<string, unknown>): Promise
 }
 
 async function jumpTo(page: Page, latitude: number, longitude: number, zoom: number): Promise<void> {
-  await page.evaluate(({ latitude, longitude, zoom }) => window.dravelinMapTest!.jumpTo(latitude, longitude, zoom), { latitude, longitude, zoom });
-  await expect(mapScreen(page)).toHaveAttribute('data-zoom', zoom.toFixed(2));
+  // The base map's own centre is applied once its metadata is read, which on a busy machine can
+  // land after the jump; jump again until the camera stays where it was sent.
+  await expect(async () => {
+    await page.evaluate(({ latitude, longitude, zoom }) => window.dravelinMapTest!.jumpTo(latitude, longitude, zoom), { latitude, longitude, zoom });
+    await expect(mapScreen(page)).toHaveAttribute('data-zoom', zoom.toFixed(2), { timeout: 2000 });
+    await page.waitForTimeout(300);
+    await expect(mapScreen(page)).toHaveAttribute('data-zoom', zoom.toFixed(2), { timeout: 100 });
+  }).toPass({ timeout: 20_000 });
 }
 
 async function idle(page: Page): Promise<void> {

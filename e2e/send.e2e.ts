@@ -58,8 +58,12 @@ async function backToDashboard(page: Page): Promise<void> {
 async function tapParcel(page: Page, parcelId: string): Promise<void> {
   await page.waitForFunction(() => window.dravelinMapTest !== undefined);
   await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  await clickParcel(page, parcelId);
-  await expect(detailPage(page)).toHaveAttribute('data-parcel-id', parcelId);
+  // On a busy machine the camera's fit to a just-opened package can land after the jump to the
+  // parcel, and the tap then misses; tap again only while no detail page is shown.
+  await expect(async () => {
+    if ((await detailPage(page).count()) === 0) await clickParcel(page, parcelId);
+    await expect(detailPage(page)).toHaveAttribute('data-parcel-id', parcelId, { timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Opens a collapsible card of the detail page unless it is open already. */

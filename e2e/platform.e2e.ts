@@ -1,3 +1,5 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer, type Socket } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
@@ -214,5 +216,47 @@ test.describe('browser platform layer', () => {
     expect(dump.extractable).toBe(false);
     await page.evaluate(() => window.platformHarness.secure.delete('session_v2'));
     expect(await page.evaluate(() => window.platformHarness.secure.read('session_v2'))).toEqual({ ok: true, value: null });
+  });
+
+  // The page's policy allows its own origin only; these hosts live on other local ports.
+  test.describe('connect limit', () => {
+    test.use({ bypassCSP: true });
+
+    test('a host that never answers, or drops the connection attempt, ends in the connect time-out', async ({ page }) => {
+      // Accepts and never says a word.
+      const held: Socket[] = [];
+      const silent = createServer((socket) => void held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const silentPort = (silent.address() as { port: number }).port;
+      // Listens but never accepts: once its queue is full the kernel drops further connection attempts.
+      const stuck: ChildProcess = spawn(process.execPath, [
+        '-e',
+        `require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 0 }, function () {
+           require('fs').writeSync(1, this.address().port + '\\n');
+           Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000);
+         })`,
+      ]);
+      const fillers: Socket[] = [];
+      try {
+        const stuckPort = await new Promise<number>((resolve, reject) => {
+          stuck.stdout?.once('data', (data: Buffer) => resolve(Number(data.toString().trim())));
+          stuck.once('error', reject);
+        });
+        for (let i = 0; i < 3; i++) fillers.push(connect(stuckPort, '127.0.0.1').on('error', () => undefined));
+        await openHarness(page);
+        const run = (port: number, upload: boolean) =>
+          page.evaluate(([p, u]) => window.platformHarness.http(`http://127.0.0.1:${p}/`, { connectTimeoutMs: 700, upload: u }), [port, upload] as const);
+        const outcomes = { silent: await run(silentPort, false), dropped: await run(stuckPort, false), droppedUpload: await run(stuckPort, true) };
+        for (const outcome of Object.values(outcomes)) {
+          expect(outcome).toMatchObject({ kind: 'connectionTimeout', message: 'Bağlantı zaman aşımına uğradı. İnternet bağlantınızı kontrol edip tekrar deneyin.' });
+          expect(outcome.elapsedMs).toBeGreaterThanOrEqual(650);
+          expect(outcome.elapsedMs).toBeLessThan(10_000);
+        }
+      } finally {
+        for (const socket of [...held, ...fillers]) socket.destroy();
+        silent.close();
+        if (stuck.pid !== undefined) stuck.kill();
+      }
+    });
   });
 });

@@ -58,8 +58,12 @@ async function backToDashboard(page: Page): Promise<void> {
 async function tapParcel(page: Page, parcelId: string): Promise<void> {
   await page.waitForFunction(() => window.dravelinMapTest !== undefined);
   await expect(page.getByTestId('map-busy')).toHaveCount(0);
-  await clickParcel(page, parcelId);
-  await expect(detailPage(page)).toHaveAttribute('data-parcel-id', parcelId);
+  // On a busy machine the camera's fit to a just-opened package can land after the jump to the
+  // parcel, and the tap then misses; tap again only while no detail page is shown.
+  await expect(async () => {
+    if ((await detailPage(page).count()) === 0) await clickParcel(page, parcelId);
+    await expect(detailPage(page)).toHaveAttribute('data-parcel-id', parcelId, { timeout: 5_000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Opens a collapsible card of the detail page unless it is open already. */
@@ -94,8 +98,23 @@ async function writeNote(page: Page, note: string): Promise<void> {
   await editor(page).getByLabel('Not').fill(note);
 }
 
+// Two small distinct PNGs (1×1 red and 1×1 green).
+const twoPhotos = [
+  { name: 'a.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64') },
+  { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') },
+];
+
+async function addPhotos(page: Page, files: typeof twoPhotos): Promise<void> {
+  await editor(page).getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+  await editor(page).getByRole('tabpanel').getByRole('button', { name: 'Fotoğraf Ekle' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Fotoğraf Ekle' }).getByRole('button', { name: /Galeriden seç/ }).click();
+  await (await chooser).setFiles(files);
+  await expect(editor(page).getByTestId('photo-count')).toHaveText(`${files.length} fotoğraf`);
+}
+
 /** A survey typed in by hand: the first crop, an irrigation state, an area and the declared water user. */
-async function addSurveyByHand(page: Page, areaText: string, note: string): Promise<void> {
+async function addSurveyByHand(page: Page, areaText: string, note: string, photos: typeof twoPhotos = []): Promise<void> {
   await (await showSurveys(page)).getByRole('button', { name: 'Mesaha Ekle' }).click();
   await expect(editor(page)).toHaveAttribute('data-mode', 'add');
   await chooseInSheet(page, 'Ürün', 0);
@@ -107,6 +126,7 @@ async function addSurveyByHand(page: Page, areaText: string, note: string): Prom
   await editor(page).getByRole('listbox', { name: 'TC Kimlik' }).getByRole('option').filter({ hasText: person.nameSurname }).first().click();
   await expect(editor(page).getByLabel('Adı Soyadı')).toHaveValue(person.nameSurname);
   await writeNote(page, note);
+  if (photos.length > 0) await addPhotos(page, photos);
   await editor(page).getByRole('button', { name: 'Kaydet' }).click();
   await expect(editor(page).getByRole('status')).toHaveText('Mesaha kaydı oluşturuldu.');
   await expect(editor(page)).toHaveCount(0);
@@ -137,6 +157,26 @@ async function editServerSurvey(page: Page, surveyId: string, note: string): Pro
   await showSurveys(page);
   await expect(card(page, surveyId).getByTestId('sync-badge')).toHaveText('Değiştirildi');
   await expect(card(page, surveyId)).toContainText(note);
+}
+
+/** Sends the open package and comes back to the dashboard once the package is synchronised. */
+async function sendAndSettle(page: Page): Promise<void> {
+  const screen = await openSendScreen(page);
+  await screen.getByTestId('send-button').click();
+  await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'success', { timeout: 60_000 });
+  await screen.getByRole('button', { name: 'Geri' }).first().click();
+  const badges = packageTile(topPage(page).getByTestId('actions-panel'), packageId).getByTestId('package-badges').locator('.package-badge');
+  await expect(badges.last()).toHaveText('Senkronize');
+  await backToDashboard(page);
+}
+
+/** Opens the editor of the survey with the note and shows its photos. */
+async function editorPhotosOf(page: Page, note: string): Promise<Locator> {
+  await showSurveys(page);
+  await cardWithNote(page, note).getByRole('button', { name: 'Mesaha Düzenle' }).click();
+  await expect(editor(page)).toHaveAttribute('data-mode', 'edit');
+  await editor(page).getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+  return editor(page).locator('.editor-photo-tile');
 }
 
 /** Opens the send screen from the tile of the open package. */
@@ -366,4 +406,37 @@ test('a server task that fails leaves the package failed, nothing sent, and the 
   await showSurveys(page);
   await expect(card(page, editedId)).toContainText(edited);
   await expect(card(page, editedId).getByTestId('sync-badge')).toHaveText('Senkronize');
+});
+
+test('a photo removed after a send stays removed on the server and in a new download', async ({ page }) => {
+  const fresh = area.samples.unsurveyedParcel;
+  const note = `Fotoğraflı mesaha ${Date.now()}`;
+
+  await startWithPackage(page);
+  await tapParcel(page, fresh.id);
+  await addSurveyByHand(page, '0,5', note, twoPhotos);
+  await backToDashboard(page);
+  await sendAndSettle(page);
+
+  // After the send both photos count as delivered; one is removed.
+  await tapParcel(page, fresh.id);
+  const tiles = await editorPhotosOf(page, note);
+  await expect(tiles).toHaveCount(2);
+  await tiles.first().getByRole('button', { name: 'Fotoğrafı kaldır' }).click();
+  await expect(editor(page).getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  await editor(page).getByRole('button', { name: 'Değişiklikleri Kaydet' }).click();
+  await expect(editor(page).getByRole('status')).toHaveText('Mesaha kaydı güncellendi.');
+  await expect(editor(page)).toHaveCount(0);
+  await showSurveys(page);
+  await expect(cardWithNote(page, note).getByTestId('sync-badge')).toHaveText('Değiştirildi');
+  await backToDashboard(page);
+  await sendAndSettle(page);
+
+  await downloadDemoPackage(page, packageId);
+  await expect(page.locator('.top-snack-bar')).toContainText('Paket indirildi.', { timeout: 60_000 });
+  await backToDashboard(page);
+  await tapParcel(page, fresh.id);
+  const downloaded = await editorPhotosOf(page, note);
+  await expect(editor(page).getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  await expect(downloaded).toHaveCount(1);
 });

@@ -138,9 +138,10 @@ export function mergeUploadDatabase(uploadPath: string, targetPath: string): Mer
           if (idText(photo.id ?? null) === '') continue;
           const state = code(photo.is_new ?? null);
           if (state === 3) {
+            // A deletion mark only reaches a photo of the survey it names.
             photosDeleted += target
-              .prepare('DELETE FROM "photos" WHERE "id" = ?')
-              .run(photo.id ?? null).changes;
+              .prepare('DELETE FROM "photos" WHERE "id" = ? AND "field_survey_id" = ?')
+              .run(photo.id ?? null, photo.field_survey_id ?? null).changes;
           } else if (state === 1) {
             // A photo only lands when its survey exists here (sent now or earlier).
             if (

@@ -150,6 +150,29 @@ describe('upload, join and merge', () => {
     third.close();
   });
 
+  it('a photo deletion mark removes that photo of its own survey only', async () => {
+    const created = await buildUploadArchive(live.fixture.root, [{ id: 'photo-round', isNew: 1, area: 1 }], {
+      photos: [
+        { id: 'ph-round-a', surveyId: 'photo-round', isNew: 1 },
+        { id: 'ph-round-b', surveyId: 'photo-round', isNew: 1 },
+      ],
+    });
+    expect((await waitForTask(await sendArchive(created, 100_000))).status).toBe('completed');
+    const removal = await buildUploadArchive(live.fixture.root, [{ id: 'photo-round', isNew: 2, area: 1 }], {
+      photos: [
+        { id: 'ph-round-a', surveyId: 'photo-round', isNew: 3 },
+        // The same id under another survey is no mark for this photo.
+        { id: 'ph-round-b', surveyId: 's-server', isNew: 3 },
+      ],
+    });
+    expect((await waitForTask(await sendArchive(removal, 100_000))).status).toBe('completed');
+    const db = await downloadedDatabase();
+    expect(db.prepare("SELECT id, is_new FROM photos WHERE field_survey_id = 'photo-round' ORDER BY id").all()).toEqual([
+      { id: 'ph-round-b', is_new: 0 },
+    ]);
+    db.close();
+  });
+
   it('a part sent again under the same name replaces the earlier bytes', async () => {
     const archive = await buildUploadArchive(live.fixture.root, [{ id: 'retry-1', isNew: 1, area: 1 }]);
     const bytes = readFileSync(archive);

@@ -1,6 +1,10 @@
 // Test page for the browser platform layer: exposes the real data worker, OPFS file system and
 // secure storage to Playwright through `window.platformHarness`.
 import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from '../../src/core/errors/failures';
+import { HttpClient } from '../../src/core/network/http-client';
+import { HttpFailure } from '../../src/core/network/http-failure';
+import { userErrorMessage } from '../../src/core/utils/user-error-message';
+import { BrowserHttpTransport } from '../../src/platform/browser/http-transport';
 import { createDataWorker } from '../../src/platform/browser/data-worker';
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed-db-secure-storage';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
@@ -90,6 +94,21 @@ const harness = {
         return fs.exists(path);
       }),
     writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
+  },
+  /** One request through the browser transport; how it ended and after how long. */
+  http: async (baseUrl: string, options: { connectTimeoutMs: number; upload: boolean }) => {
+    const client = new HttpClient({ baseUrl, transport: new BrowserHttpTransport(), connectTimeoutMs: options.connectTimeoutMs, receiveTimeoutMs: 30_000 });
+    const started = performance.now();
+    try {
+      if (options.upload) await client.post('part', new Uint8Array(256 * 1024), { onSendProgress: () => undefined });
+      else await client.get('MobileService/Get');
+      return { kind: 'answered', message: '', elapsedMs: performance.now() - started };
+    } catch (error) {
+      const kind = error instanceof HttpFailure ? error.kind : 'other';
+      return { kind, message: userErrorMessage(error, 'başka hata'), elapsedMs: performance.now() - started };
+    } finally {
+      client.close();
+    }
   },
   secure: {
     write: (key: string, value: string) => outcome(() => secure.write(key, value)),

@@ -246,7 +246,7 @@ export interface HttpTransportRequest {
   readonly body: Uint8Array | null;
   /** Aborted on cancellation, time-out or close of the client. */
   readonly signal: AbortSignal;
-  /** A hint for transports that can observe the connection; fetch cannot. */
+  /** The longest wait for the connection; a transport that cannot see it holds it until bytes flow. */
   readonly connectTimeoutMs: number | null;
   /** Reported while the body is sent, where the transport can observe it. */
   readonly onSendProgress?: (sent: number, total: number) => void;

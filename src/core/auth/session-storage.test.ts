@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../platform/node';
 import type { SecureStorage } from '../../platform/contracts';
 import { FormatFailure } from '../errors/failures';
@@ -140,5 +140,50 @@ describe('SessionStorage', () => {
     await storage.saveSession('NEW', null, null, 'veli', 'yeni');
     expect((await storage.readSession())?.accessToken).toBe('NEW');
     expect((await storage.readCredentials())?.username).toBe('veli');
+  });
+
+  it('a sign-out asked for while a renewal writes stays the last word', async () => {
+    const inner = new MemorySecureStorage();
+    const held: (() => void)[] = [];
+    // Session writes wait until the test lets them through, as a slow store makes them.
+    const slow: SecureStorage = {
+      read: (k) => inner.read(k),
+      delete: (k) => inner.delete(k),
+      write: (k, v) =>
+        k === 'session_v2' && gate ? new Promise<void>((resolve) => held.push(() => void inner.write(k, v).then(resolve))) : inner.write(k, v),
+    };
+    let gate = false;
+    const storage = new SessionStorage(slow, clock);
+    await storage.saveSession('A', null, null, 'saha', 'gizli');
+    gate = true;
+    const renewal = storage.updateTokens(new AuthTokenBundle('A2', null, null));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    const signOut = storage.clear();
+    const reading = storage.readSession();
+    held.shift()?.();
+    expect((await renewal)?.accessToken).toBe('A2');
+    await signOut;
+    expect(await reading).toBeNull();
+    expect(inner.keys()).toEqual([]);
+  });
+
+  it('a renewal writes only into the sign-in it started from', async () => {
+    const backend = new MemorySecureStorage({ session_token: 'legacy', session_username: 'eski' });
+    const storage = new SessionStorage(backend, clock);
+    const legacy = await storage.readSession();
+    expect((await storage.updateTokens(new AuthTokenBundle('L2', null, null), legacy!))?.accessToken).toBe('L2');
+
+    await storage.saveSession('A', null, null, 'saha', 'gizli');
+    const started = await storage.readSession();
+    // Signed out and in again, as the same user and as another one, while the renewal ran.
+    for (const [token, user] of [['A-again', 'saha'], ['B', 'baska']] as const) {
+      await storage.clear();
+      await storage.saveSession(token, null, null, user, 'p');
+      expect(await storage.updateTokens(new AuthTokenBundle('A2', null, null), started!)).toBeNull();
+      expect((await storage.readSession())?.accessToken).toBe(token);
+    }
+    await storage.clear();
+    expect(await storage.updateTokens(new AuthTokenBundle('A2', null, null), started!)).toBeNull();
+    expect(backend.keys()).toEqual([]);
   });
 });

@@ -7,10 +7,15 @@ export const credentialsKey = 'session_credentials_v1';
 export const legacyTokenKey = 'session_token';
 export const legacyUsernameKey = 'session_username';
 
-/** The session and the sign-in credentials in secure storage; holds no state of its own. */
+/**
+ * The session and the sign-in credentials in secure storage. Writes run strictly one after
+ * another, and reads wait for the writes asked for before them, so a sign-out that was asked for
+ * last is what stays stored, whatever renewal was under way.
+ */
 export class SessionStorage {
   readonly #backend: SecureStorage;
   readonly #now: () => Date;
+  #writes: Promise<unknown> = Promise.resolve();
 
   constructor(backend: SecureStorage, now: () => Date = () => new Date()) {
     this.#backend = backend;
@@ -24,6 +29,10 @@ export class SessionStorage {
     username: string,
     password: string,
   ): Promise<void> {
+    return this.#exclusive(() => this.#saveSession(accessToken, refreshToken, expiresAt, username, password));
+  }
+
+  async #saveSession(accessToken: string, refreshToken: string | null, expiresAt: Date | null, username: string, password: string): Promise<void> {
     const name = username.trim();
     const session = new StoredSession(accessToken, refreshToken, expiresAt, name === '' ? null : name, this.#now());
     const keys = [sessionKey, credentialsKey, legacyTokenKey, legacyUsernameKey];
@@ -50,6 +59,11 @@ export class SessionStorage {
   }
 
   async readSession(): Promise<StoredSession | null> {
+    await this.#writesSoFar();
+    return this.#readSession();
+  }
+
+  async #readSession(): Promise<StoredSession | null> {
     const raw = await this.#backend.read(sessionKey);
     if (raw !== null && raw.trim() !== '') {
       const json = parseObject(raw);
@@ -62,15 +76,23 @@ export class SessionStorage {
     return new StoredSession(token, null, null, username === '' ? null : username, this.#now());
   }
 
-  async updateTokens(bundle: AuthTokenBundle): Promise<StoredSession | null> {
-    const current = await this.readSession();
-    if (!current) return null;
-    const updated = current.copyWithTokens(bundle);
-    await this.#writeSession(updated);
-    return updated;
+  /**
+   * With `renewing`, the session the renewal started from: the tokens are written only while the
+   * stored session is still that sign-in, never into a later one or after a sign-out.
+   */
+  updateTokens(bundle: AuthTokenBundle, renewing?: StoredSession): Promise<StoredSession | null> {
+    return this.#exclusive(async () => {
+      const current = await this.#readSession();
+      if (!current) return null;
+      if (renewing && !current.isSameSignIn(renewing)) return null;
+      const updated = current.copyWithTokens(bundle);
+      await this.#writeSession(updated);
+      return updated;
+    });
   }
 
   async readCredentials(): Promise<StoredCredentials | null> {
+    await this.#writesSoFar();
     const raw = await this.#backend.read(credentialsKey);
     if (raw === null || raw === '') return null;
     const json = parseObject(raw);
@@ -81,8 +103,21 @@ export class SessionStorage {
     return new StoredCredentials(username, password);
   }
 
-  async clear(): Promise<void> {
-    await Promise.all([sessionKey, credentialsKey, legacyTokenKey, legacyUsernameKey].map((key) => this.#backend.delete(key)));
+  clear(): Promise<void> {
+    return this.#exclusive(async () => {
+      await Promise.all([sessionKey, credentialsKey, legacyTokenKey, legacyUsernameKey].map((key) => this.#backend.delete(key)));
+    });
+  }
+
+  #exclusive<T>(write: () => Promise<T>): Promise<T> {
+    const result = this.#writes.then(write);
+    this.#writes = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Settles once every write asked for so far has ended (it never fails). */
+  async #writesSoFar(): Promise<void> {
+    await this.#writes;
   }
 
   async #writeSession(session: StoredSession): Promise<void> {

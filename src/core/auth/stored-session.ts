@@ -15,6 +15,14 @@ export class StoredSession {
     return shouldRefresh(this.accessTokenExpiresAt, now);
   }
 
+  /**
+   * Whether both come from the same sign-in: the same user and the same current token (an older
+   * stored layout has no sign-in time of its own to compare).
+   */
+  isSameSignIn(other: StoredSession): boolean {
+    return this.username === other.username && this.accessToken === other.accessToken;
+  }
+
   /** New tokens and expiry; a bundle without a refresh token keeps the old one. */
   copyWithTokens(bundle: AuthTokenBundle): StoredSession {
     return new StoredSession(

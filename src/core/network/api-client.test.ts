@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LogOptions, SecureStorage } from '../../platform/contracts';
 import { MemorySecureStorage, NodeFileSystem } from '../../platform/node';
 import { NodeHttpTransport } from '../../platform/node/http-transport';
@@ -188,6 +188,28 @@ describe('ApiClient', () => {
     const failure = await failureOf(client.get('protected'));
     expect(failure.response?.statusCode).toBe(401);
     expect(s.logins()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'before sending (token about to expire)', revoke: false },
+    { name: 'after a 401', revoke: true },
+  ])('a renewal $name that ends after a sign-out and a sign-in of another user leaves the new session alone', async ({ revoke }) => {
+    const s = await started({ loginDelayMs: 300 });
+    const client = api(s.server.url);
+    await signedIn(client);
+    if (revoke) s.revokeAll();
+    else await storage.updateTokens(new AuthTokenBundle('tok-1', null, new Date(Date.now() + 10_000)));
+    const late = failureOf(client.get('late'));
+    await vi.waitFor(() => expect(s.logins()).toHaveLength(2));
+    // The user signs out and another one signs in while the renewal waits for its answer.
+    await storage.clear();
+    await storage.saveSession('tok-other', null, null, 'baska', 'baska-sifre');
+    expect((await late).response?.statusCode).toBe(401);
+    expect((await storage.readSession())?.accessToken).toBe('tok-other');
+    await failureOf(client.get('next'));
+    const auths = s.server.requests.filter((r) => r.url === '/late' || r.url === '/next').map((r) => [r.url, r.headers.authorization ?? null]);
+    // The old user's request never carries a token it did not start with, the new user's never the old token.
+    expect(auths).toEqual([...(revoke ? [['/late', 'Bearer tok-1']] : [['/late', null]]), ['/next', 'Bearer tok-other']]);
   });
 
   it('repeats a multipart upload with a fresh copy of its form', async () => {

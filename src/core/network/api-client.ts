@@ -152,7 +152,16 @@ export class ApiClient {
       if (!session) return request;
       if (session.shouldRefresh(this.#now())) {
         request.extra[reauthenticationAttemptedMarker] = true;
-        session = (await this.silentSignIn()) ?? session;
+        const renewed = await this.silentSignIn();
+        if (renewed) {
+          session = renewed;
+        } else {
+          // The session may have ended while the renewal ran: a request of a signed-out user
+          // carries no token, and never the token of whoever signed in meanwhile.
+          const current = await this.sessionStorage.readSession();
+          if (!current?.isSameSignIn(session)) return request;
+          session = current;
+        }
       }
       request.headers.Authorization = `Bearer ${session.accessToken}`;
       return request;
@@ -198,7 +207,7 @@ export class ApiClient {
       });
       const bundle = AuthTokenBundle.tryParse(response.data, this.#now());
       if (!bundle) return null;
-      return await this.sessionStorage.updateTokens(bundle);
+      return await this.sessionStorage.updateTokens(bundle, session);
     } catch (error) {
       if (error instanceof HttpFailure) {
         this.#log(

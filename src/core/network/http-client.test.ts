@@ -130,6 +130,28 @@ describe('HttpClient', () => {
     expect(failure.cause).toBeInstanceOf(TimeoutFailure);
   });
 
+  it('the connect limit holds until the headers arrive, and only until then', async () => {
+    server = await startLocalHttpServer((req, res) => {
+      if (req.url === '/silent') return;
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('yavaş ');
+      setTimeout(() => res.end('gövde'), 500);
+    });
+    const http = client(server.url, { connectTimeoutMs: 200, receiveTimeoutMs: 10_000 });
+    const started = Date.now();
+    const silent = await failureOf(http.get('silent'));
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(silent.kind).toBe('connectionTimeout');
+    expect(silent.cause).toMatchObject({ phase: 'connect' });
+    expect(userErrorMessage(silent, 'x')).toBe('Bağlantı zaman aşımına uğradı. İnternet bağlantınızı kontrol edip tekrar deneyin.');
+    // A body slower than the connect limit after quick headers is no time-out.
+    expect((await http.get('slow-body')).data).toBe('yavaş gövde');
+    const token = new CancelToken();
+    const cancelled = failureOf(http.get('silent', { cancelToken: token }));
+    token.cancel();
+    expect((await cancelled).kind).toBe('cancel');
+  });
+
   it('a stalled download body times out and its partial file is removed', async () => {
     server = await startLocalHttpServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });

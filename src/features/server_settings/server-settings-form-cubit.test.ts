@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../server/test-fixtures';
 import { SessionStorage } from '../../core/auth/session-storage';
 import { SyncState } from '../../core/enums/sync-state';
@@ -66,8 +66,7 @@ let root: string;
 let harness: MapPackageHarness;
 let world: World;
 
-async function createWorld(): Promise<World> {
-  const secure = new MemorySecureStorage();
+async function createWorld(secure = new MemorySecureStorage()): Promise<World> {
   const controller = new ServerSettingsController(new SecureServerSettingsStorage(secure), homeUrl);
   await controller.initialize();
   const sessionStorage = new SessionStorage(secure);
@@ -198,7 +197,7 @@ describe('ServerSettingsFormCubit save and apply', () => {
     expect(form.state.lastVerifiedAddress).toBe(otherUrl());
   });
 
-  it('signed in, a declined warning changes nothing; an accepted one stores, applies, then deletes the packages and signs out', async () => {
+  it('signed in, a declined warning changes nothing; an accepted one deletes the packages, signs out, then stores and applies', async () => {
     const w = world;
     await signInAndOpenMap(w);
     w.form.editField(otherUrl());
@@ -269,7 +268,7 @@ describe('ServerSettingsFormCubit reset', () => {
     expect(world.form.state.lastVerifiedAddress).toBeNull();
   });
 
-  it('signed in with a custom address, warns about the data and deletes it after the reset', async () => {
+  it('signed in with a custom address, warns about the data and deletes it before the reset', async () => {
     await signInAndOpenMap(world);
     await world.controller.setCustomBaseUrl(otherUrl());
     world.answer = false;
@@ -283,5 +282,81 @@ describe('ServerSettingsFormCubit reset', () => {
     expect(world.packages.state.packages).toEqual([]);
     expect(world.map.state.activePackage).toBeNull();
     expect(world.messages).toEqual([`${tr.resetSucceeded}${tr.sessionEnded}`]);
+  });
+});
+
+describe('ServerSettingsFormCubit server change closed at any step', () => {
+  interface Snapshot {
+    readonly address: string | null;
+    readonly session: boolean;
+    readonly credentials: boolean;
+    readonly packages: string[];
+  }
+
+  /** Secure storage that records what a restart would find after each of its changes. */
+  class RecordingStorage extends MemorySecureStorage {
+    readonly snapshots: Snapshot[] = [];
+    override async write(key: string, value: string): Promise<void> {
+      await super.write(key, value);
+      await this.#record();
+    }
+    override async delete(key: string): Promise<void> {
+      await super.delete(key);
+      await this.#record();
+    }
+    async #record(): Promise<void> {
+      const folder = join(root, 'documents', 'packages');
+      this.snapshots.push({
+        address: await this.read(customApiBaseUrlKey),
+        session: (await this.read('session_v2')) !== null,
+        credentials: (await this.read('session_credentials_v1')) !== null,
+        packages: existsSync(folder) ? readdirSync(folder) : [],
+      });
+    }
+  }
+
+  it.each([
+    { operation: 'save and apply', startsCustom: false, run: (f: ServerSettingsFormCubit) => (f.editField(otherUrl()), f.saveAndApply()) },
+    { operation: 'reset', startsCustom: true, run: (f: ServerSettingsFormCubit) => f.confirmReset() },
+  ])('$operation: the old credentials and packages are gone before the new address is stored or used', async ({ startsCustom, run }) => {
+    const secure = new RecordingStorage();
+    await world.form.close();
+    world = await createWorld(secure);
+    await world.session.signIn('saha', 'saha123');
+    expect(world.session.state.status).toBe(SessionStatus.signedIn);
+    if (startsCustom) await world.controller.setCustomBaseUrl(otherUrl());
+    const oldAddress = startsCustom ? otherUrl() : null;
+    const otherRequestsBefore = other.requests.length;
+    secure.snapshots.length = 0;
+
+    await run(world.form);
+
+    expect(world.session.state.status).toBe(SessionStatus.signedOut);
+    expect(world.controller.usesCustomServer).toBe(!startsCustom);
+    const afterChange = secure.snapshots.filter((snapshot) => snapshot.address !== oldAddress);
+    expect(afterChange.length).toBeGreaterThan(0);
+    for (const snapshot of afterChange) expect(snapshot).toMatchObject({ session: false, credentials: false, packages: [] });
+    if (!startsCustom) {
+      // The new server saw the connection test only, and no token.
+      expect(other.requests.slice(otherRequestsBefore).map((r) => [r.url, r.headers.authorization ?? null])).toEqual([['/api/MobileService/Get', null]]);
+    }
+  });
+
+  it('a failed package removal keeps the old address and session, so a retry asks again', async () => {
+    await signInAndOpenMap(world);
+    const packages = world.packages;
+    const removeAll = vi.spyOn(packages, 'removeAllPackages').mockRejectedValueOnce(new Error('disk busy'));
+    world.form.editField(otherUrl());
+    await world.form.saveAndApply();
+    expect(world.messages.at(-1)).toBe(tr.unknownError);
+    expect(world.controller.usesCustomServer).toBe(false);
+    expect(world.apiClient.baseUrl).toBe(homeUrl);
+    expect(world.session.state.status).toBe(SessionStatus.signedIn);
+    removeAll.mockRestore();
+    await world.form.saveAndApply();
+    expect(world.questions).toEqual(['change', 'change']);
+    expect(world.controller.baseUrl).toBe(otherUrl());
+    expect(world.packages.state.packages).toEqual([]);
+    expect(world.session.state.status).toBe(SessionStatus.signedOut);
   });
 });

@@ -111,9 +111,9 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
     this.#setOperation(ServerSettingsOperation.apply);
     try {
       if (normalized !== this.state.lastVerifiedAddress) await apiClient.testConnection(normalized);
+      const cleared = await this.#clearDataAndEndSessionIfNeeded(serverChanges);
       await controller.setCustomBaseUrl(normalized);
       apiClient.updateBaseUrl(controller.baseUrl);
-      const cleared = await this.#clearDataAndEndSessionIfNeeded(serverChanges);
       if (this.isClosed) return;
       this.#replaceField(controller.baseUrl, controller.baseUrl);
       const text = this.#deps.text();
@@ -135,9 +135,9 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
     if (!yes || this.isClosed) return;
     this.#setOperation(ServerSettingsOperation.reset);
     try {
+      const cleared = await this.#clearDataAndEndSessionIfNeeded(wasCustom);
       await controller.reset();
       apiClient.updateBaseUrl(controller.baseUrl);
-      const cleared = await this.#clearDataAndEndSessionIfNeeded(wasCustom);
       if (this.isClosed) return;
       this.#replaceField(controller.baseUrl, null);
       const text = this.#deps.text();
@@ -150,9 +150,9 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
   }
 
   /**
-   * Packages and the session belong to the old server. The sign-out runs even when removing the
-   * packages fails: otherwise the stored credentials of the old server would be sent to the new
-   * one by the next silent sign-in.
+   * Packages and the session belong to the old server, so they are gone before the new address is
+   * stored or used: an application closed at any step restarts either on the old server or on the
+   * new one without the old credentials and packages. When the wipe fails, the address stays.
    */
   async #clearDataAndEndSessionIfNeeded(serverChanges: boolean): Promise<boolean> {
     if (!serverChanges || !this.#signedIn()) return false;
@@ -160,14 +160,8 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
     map.closePackage();
     // A download finishing after the wipe would leave a package of the old server behind.
     packages.cancelDownload();
-    let removalFailure: Error | null = null;
-    try {
-      await packages.removeAllPackages();
-    } catch (error) {
-      removalFailure = error instanceof Error ? error : new Error(String(error));
-    }
+    await packages.removeAllPackages();
     await session.signOut();
-    if (removalFailure !== null) throw removalFailure;
     return true;
   }
 

@@ -1,6 +1,6 @@
 import type { HttpTransport, HttpTransportRequest, HttpTransportResponse } from '../contracts';
 import { FetchHttpTransport } from '../../core/network/fetch-http-transport';
-import { HttpProtocolFailure, SocketFailure } from '../../core/network/http-failure';
+import { HttpProtocolFailure, SocketFailure, TimeoutFailure } from '../../core/network/http-failure';
 
 /**
  * The browser's transport: `fetch` with streamed bodies; requests that want send progress go
@@ -15,16 +15,40 @@ export class BrowserHttpTransport implements HttpTransport {
   }
 }
 
+/**
+ * The connect limit holds until the first body bytes leave or the headers arrive, whichever comes
+ * first: a slow upload of a large part over a working connection is not a connect time-out.
+ */
 function sendWithXhr(request: HttpTransportRequest): Promise<HttpTransportResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open(request.method, request.url, true);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    const limit = request.connectTimeoutMs;
+    let connectTimer: ReturnType<typeof setTimeout> | null = null;
+    let timedOut = false;
+    const connected = (): void => {
+      if (connectTimer !== null) clearTimeout(connectTimer);
+      connectTimer = null;
+    };
+    if (limit !== null && limit > 0) {
+      connectTimer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, limit);
+    }
     const onAbort = (): void => xhr.abort();
     request.signal.addEventListener('abort', onAbort);
-    const done = (): void => request.signal.removeEventListener('abort', onAbort);
+    const done = (): void => {
+      connected();
+      request.signal.removeEventListener('abort', onAbort);
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) connected();
+    };
     xhr.upload.onprogress = (event) => {
+      if (event.loaded > 0) connected();
       request.onSendProgress?.(event.loaded, event.lengthComputable ? event.total : -1);
     };
     xhr.onload = () => {
@@ -49,7 +73,7 @@ function sendWithXhr(request: HttpTransportRequest): Promise<HttpTransportRespon
     };
     xhr.onabort = () => {
       done();
-      reject(new DOMException('Aborted', 'AbortError'));
+      reject(timedOut && !request.signal.aborted ? new TimeoutFailure(`No connection within ${limit} ms.`, 'connect') : new DOMException('Aborted', 'AbortError'));
     };
     xhr.ontimeout = () => {
       done();

@@ -155,15 +155,26 @@ describe('countPendingFieldSurveys', () => {
 });
 
 describe('completeFieldSurveyPackageSync', () => {
-  it('settles what was sent and leaves a record changed after the build pending', async () => {
+  it('settles what was sent with its photos and leaves a record changed after the build pending', async () => {
+    const photo = (id: string, surveyId: string, isNew: number) => ({ id, surveyId, bytes: new Uint8Array([1]), isNew });
     const pkg = await addUploadPackage(fixture, {
       surveys: [
         { id: 'a-new', isNew: 1 },
         { id: 'b-changed', isNew: 2 },
         { id: 'c-deleted', isNew: 3 },
         { id: 'd-changed-again', isNew: 2 },
+        { id: 'e-synced', isNew: 0 },
       ],
-      photos: [{ id: 'ph-1', surveyId: 'a-new', bytes: new Uint8Array([1]), isNew: 1 }],
+      photos: [
+        photo('ph-a-new', 'a-new', 1),
+        photo('ph-b-kept', 'b-changed', 0),
+        photo('ph-b-removed', 'b-changed', 3),
+        photo('ph-b-added', 'b-changed', 1),
+        photo('ph-c', 'c-deleted', 0),
+        photo('ph-d-added', 'd-changed-again', 1),
+        photo('ph-d-removed', 'd-changed-again', 3),
+        photo('ph-e', 'e-synced', 1),
+      ],
     });
     const db = pkg.databasePath!;
     const summary = await createFieldSurveyPackageArchive(fixture.archive, archivePathFor(pkg.id), db, pkg.directoryPath);
@@ -177,8 +188,17 @@ describe('completeFieldSurveyPackageSync', () => {
       { id: 'a-new', is_new: 0 },
       { id: 'b-changed', is_new: 0 },
       { id: 'd-changed-again', is_new: 3 },
+      { id: 'e-synced', is_new: 0 },
     ]);
-    expect(readRows(db, 'SELECT id, is_new FROM photos')).toEqual([{ id: 'ph-1', is_new: 1 }]);
+    // Removed photos of settled surveys are gone; photos of a record still pending, or of one not sent, keep their codes.
+    expect(readRows(db, 'SELECT id, is_new FROM photos ORDER BY id')).toEqual([
+      { id: 'ph-a-new', is_new: 0 },
+      { id: 'ph-b-added', is_new: 0 },
+      { id: 'ph-b-kept', is_new: 0 },
+      { id: 'ph-d-added', is_new: 1 },
+      { id: 'ph-d-removed', is_new: 3 },
+      { id: 'ph-e', is_new: 1 },
+    ]);
   });
 
   it('does not open the database for an empty list and fails for a missing one', async () => {

@@ -223,17 +223,32 @@ export function countPendingFieldSurveysIn(sqlite: SqliteDriver, databasePath: s
   }
 }
 
-/** Marks what the server accepted as synchronised; a record changed since the archive was built keeps its new code. */
+/**
+ * Marks what the server accepted as synchronised; a record changed since the archive was built
+ * keeps its new code. The photos of a settled survey settle with it: new ones become code 0, so
+ * that removing one later leaves a deletion mark for the server, and removed ones are gone.
+ */
 export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: string, pending: readonly PendingFieldSurvey[]): number {
   const db = sqlite.open(databasePath, { readOnly: false, create: false });
   try {
+    const photoColumns = new Set(readTableCreateSql(db, 'photos') === null ? [] : readTableColumns(db, 'photos'));
+    const settlesPhotos = photoColumns.has('field_survey_id') && photoColumns.has('is_new');
     inImmediateTransaction(db, () => {
       for (const { id, syncState } of pending) {
         const state = SyncState.fromValue(syncState);
         if (state === SyncState.deletedLocally) {
-          db.run('DELETE FROM "field_survey" WHERE id = ? AND "is_new" = ?', [id, SyncState.deletedLocally.value]);
+          const gone = db.run('DELETE FROM "field_survey" WHERE id = ? AND "is_new" = ?', [id, SyncState.deletedLocally.value]).changes;
+          if (gone > 0 && settlesPhotos) db.run('DELETE FROM "photos" WHERE field_survey_id = ?', [id]);
         } else if (state === SyncState.createdLocally || state === SyncState.modifiedLocally) {
-          db.run('UPDATE "field_survey" SET "is_new" = ? WHERE id = ? AND "is_new" = ?', [SyncState.synced.value, id, state.value]);
+          const settled = db.run('UPDATE "field_survey" SET "is_new" = ? WHERE id = ? AND "is_new" = ?', [SyncState.synced.value, id, state.value]).changes;
+          if (settled > 0 && settlesPhotos) {
+            db.run('DELETE FROM "photos" WHERE field_survey_id = ? AND "is_new" = ?', [id, SyncState.deletedLocally.value]);
+            db.run('UPDATE "photos" SET "is_new" = ? WHERE field_survey_id = ? AND "is_new" = ?', [
+              SyncState.synced.value,
+              id,
+              SyncState.createdLocally.value,
+            ]);
+          }
         }
       }
     });

@@ -33,7 +33,7 @@ CREATE TABLE person (
   name_surname text,
   mobile_phone text,
   address text,
-  is_member boolean NOT NULL DEFAULT false,
+  is_member boolean DEFAULT false,
   PRIMARY KEY (package_id, id)
 );
 
@@ -82,9 +82,9 @@ CREATE TABLE field_survey (
   harvest_order integer,
   declaration_area double precision,
   date timestamp(0),
-  creation_type integer NOT NULL DEFAULT 2,
+  creation_type integer DEFAULT 2,
   reason_not_watering_type_id text,
-  is_cks boolean NOT NULL DEFAULT false,
+  is_cks boolean DEFAULT false,
   process_notes text,
   PRIMARY KEY (package_id, id)
 );

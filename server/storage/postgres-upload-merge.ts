@@ -3,8 +3,13 @@
 // their photos, new persons, and new photos of surveys that exist. Keyed by id, so a repeat
 // changes nothing; the caller's transaction makes it all-or-nothing.
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type pg from 'pg';
 import type { MergeSummary } from '../upload-merge';
+import { extractArchiveFile, listArchiveFiles } from '../zip-files';
 import { asDouble, asInt, asString, type StoredValue } from '../../src/features/parcel_detail/data/sqlite-value-coercion';
 import { packageColumnName, packageColumns, quote, RECORD_TABLES, toRecordValue, type PgValue, type RecordTable } from './work-area-records';
 
@@ -118,5 +123,23 @@ export async function mergeUploadIntoRecords(client: Queryable, packageId: strin
     return { surveysUpserted, surveysDeleted, personsAdded, photosUpserted, photosDeleted };
   } finally {
     upload.close();
+  }
+}
+
+const UPLOAD_DATABASE_ENDINGS = ['.orv', '.sqlite', '.sqlite3', '.db'];
+const MAX_UPLOAD_DATABASE_BYTES = 1024 * 1024 * 1024;
+
+/** Merges the upload database inside a joined upload archive; the archive stays where it is. */
+export async function mergeUploadArchive(client: Queryable, packageId: string, archivePath: string): Promise<MergeSummary> {
+  if (!existsSync(archivePath)) throw new Error('Yükleme arşivi bulunamadı.');
+  const entry = (await listArchiveFiles(archivePath)).find((file) => UPLOAD_DATABASE_ENDINGS.some((ending) => file.name.toLowerCase().endsWith(ending)));
+  if (entry === undefined) throw new Error('Yükleme arşivinde veritabanı dosyası yok.');
+  const work = await mkdtemp(join(tmpdir(), 'dravelin-merge-'));
+  try {
+    const databasePath = join(work, 'upload.sqlite');
+    await extractArchiveFile(archivePath, entry.name, databasePath, MAX_UPLOAD_DATABASE_BYTES);
+    return await mergeUploadIntoRecords(client, packageId, databasePath);
+  } finally {
+    await rm(work, { recursive: true, force: true });
   }
 }

@@ -141,7 +141,9 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
     mkdirSync(sockets, { mode: 0o700 });
     chownTree(sockets, user);
 
-    const ports = options.ports ?? configuredPorts() ?? [await anyFreePort()];
+    const fixed = options.ports ?? configuredPorts();
+    // Any free port may be taken by someone else before the server binds it: then try another.
+    const ports = fixed ?? (await Promise.all([1, 2, 3, 4, 5].map(() => anyFreePort())));
     let lastOutput = '';
     for (const port of ports) {
       if (!(await portIsFree(port))) continue;

@@ -155,8 +155,14 @@ describe('packages built from the database', () => {
     expect(a?.revision).toBe(2);
     expect(readdirSync(join(shared, 'packages', area.packageId)).sort()).toEqual([first?.archiveName, a?.archiveName].map((n) => n?.split('/').pop()).sort());
     expect(readFileSync(first?.path ?? '')).toEqual(firstBytes);
+    // A revision whose file was lost from the shared folder is built again under a new name, once.
+    rmSync(a?.path ?? '');
+    const rebuilt = await currentArchiveRevision(pool, shared, area.packageId);
+    expect(rebuilt).toMatchObject({ revision: 2 });
+    expect(rebuilt?.archiveName).not.toBe(a?.archiveName);
+    expect(await currentArchiveRevision(other, shared, area.packageId)).toEqual(rebuilt);
 
-    const device = await unpack(a?.path ?? '');
+    const device = await unpack(rebuilt?.path ?? '');
     const merged = await detail(device.databasePath, parcel.id);
     expect(merged?.fieldSurveys.find((s) => s.id === 'new-survey')).toMatchObject({
       declarationArea: 2.5,

@@ -203,6 +203,7 @@ async function buildRevision(client: pg.PoolClient, archiveRoot: string, package
       // The shared base map is immutable, so a hard link is as good as a copy.
       await link(join(archiveRoot, snapshot.basemap_name), basemap).catch(() => copyFile(join(archiveRoot, snapshot.basemap_name ?? ''), basemap));
     }
+    // Under the build lock: a row for this revision exists only when its file went missing.
     const revision = Number(snapshot.data_revision);
     const archiveName = `packages/${packageId}/r${revision}-${randomBytes(4).toString('hex')}.zip`;
     const path = join(archiveRoot, archiveName);
@@ -213,7 +214,8 @@ async function buildRevision(client: pg.PoolClient, archiveRoot: string, package
     const sha256 = await sha256Of(path);
     await client.query(
       `INSERT INTO archive_revisions (package_id, revision, archive_name, size, sha256) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (package_id, revision) DO NOTHING`,
+       ON CONFLICT (package_id, revision) DO UPDATE SET archive_name = EXCLUDED.archive_name, size = EXCLUDED.size,
+         sha256 = EXCLUDED.sha256, created_at = now(), last_used_at = now()`,
       [packageId, revision, archiveName, size, sha256],
     );
     return { packageId, revision, archiveName, path, size, sha256 };

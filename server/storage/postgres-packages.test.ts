@@ -9,13 +9,16 @@ import { SyncState } from '../../src/core/enums/sync-state';
 import { extractPackageArchive } from '../../src/core/services/package-archive-service';
 import { PackageMapReader } from '../../src/features/map/data/package-map-reader';
 import { packageMapTasks } from '../../src/features/map/data/package-map-reader.worker';
+import { createFieldSurveyPackageArchive } from '../../src/features/package/data/field-survey-package-archive';
+import { fieldSurveyArchiveTasks, type FieldSurveyArchiveTaskMap } from '../../src/features/package/data/field-survey-package-archive.worker';
 import { SqliteParcelDetailRepository } from '../../src/features/parcel_detail/data/sqlite-parcel-detail-repository';
 import { parcelDetailTasks } from '../../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 import { createNodeTaskContext, InlineWorker, NodeFileSystem, nodeSecureRandom } from '../../src/platform/node';
 import { nodeInflateRaw } from '../../src/platform/node/node-inflate-raw';
 import { migratePostgres } from './migrations';
 import { currentArchiveRevision, importWorkArea } from './postgres-packages';
-import { mergeUploadIntoRecords } from './postgres-upload-merge';
+import { MergeWorker, PostgresMergeQueue } from './postgres-merge-queue';
+import { mergeUploadArchive, mergeUploadIntoRecords } from './postgres-upload-merge';
 import { startTestPostgres, type TestPostgres } from './test-support/postgres';
 
 let pgTest: TestPostgres;
@@ -24,6 +27,7 @@ let area: DemoWorkArea;
 let fs: NodeFileSystem;
 let mapReader: PackageMapReader;
 let repository: SqliteParcelDetailRepository;
+let archiveWorker: InlineWorker<FieldSurveyArchiveTaskMap>;
 
 beforeAll(async () => {
   pgTest = await startTestPostgres();
@@ -33,6 +37,7 @@ beforeAll(async () => {
   const context = createNodeTaskContext(fs);
   mapReader = new PackageMapReader(new InlineWorker(packageMapTasks, context));
   repository = new SqliteParcelDetailRepository({ worker: new InlineWorker(parcelDetailTasks, context), fileSystem: fs, random: nodeSecureRandom });
+  archiveWorker = new InlineWorker(fieldSurveyArchiveTasks, context);
 }, 60_000);
 afterAll(async () => {
   await pgTest.close();
@@ -212,5 +217,67 @@ describe('packages built from the database', () => {
     expect(readdirSync(device.directoryPath)).toEqual(['hostile.sqlite']);
     expect((await repository.findByParcel({ databasePath: join(device.directoryPath, 'hostile.sqlite'), syncState: SyncState.synced }, '7'))?.fieldSurveys.map((s) => s.id)).toEqual(['s1']);
     expect(await currentArchiveRevision(pool, shared, 'unknown')).toBeNull();
+  });
+
+  it('takes back what a device wrote into a built package and sent as its upload archive', async () => {
+    const { pool, shared } = await freshStore();
+    await importWorkArea(pool, shared, { packageId: area.packageId, name: area.name, kind: 'small', databasePath: area.databasePath, mbtilesPath: area.mbtilesPath });
+    const device = await unpack((await currentArchiveRevision(pool, shared, area.packageId))?.path ?? '');
+    const pkg = { databasePath: device.databasePath, syncState: SyncState.synced };
+    const parcel = area.samples.partlySurveyedParcel;
+    const before = await detail(device.databasePath, parcel.id);
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 9, 8, 7]);
+    await repository.addFieldSurvey(pkg, {
+      parcelId: parcel.id,
+      personId: '',
+      personTcTaxId: '10000000146',
+      personNameSurname: 'Yeni Çiftçi',
+      personIsMember: true,
+      cropId: before?.formOptions.crops[0]?.id,
+      harvestOrder: 2,
+      declarationArea: 1.25,
+      date: new Date(2024, 5, 2, 9, 15, 0),
+      isCks: false,
+      processNotes: 'sahadan',
+      newPhotos: [{ imageData: photo, takenAt: new Date(2024, 5, 2, 9, 16, 0) }],
+      removedPhotoIds: [],
+    });
+    const delivered = (await detail(device.databasePath, area.samples.surveyedParcel.id))?.fieldSurveys[0];
+    if (delivered === undefined) throw new Error('no delivered survey');
+    await repository.updateFieldSurvey(pkg, delivered.id, {
+      parcelId: area.samples.surveyedParcel.id,
+      personId: delivered.personId ?? '',
+      personTcTaxId: delivered.personTcTaxId ?? '',
+      personNameSurname: delivered.personNameSurname ?? '',
+      personIsMember: delivered.personIsMember ?? false,
+      cropId: delivered.cropId,
+      harvestOrder: delivered.harvestOrder ?? 1,
+      declarationArea: 0.75,
+      date: delivered.date ?? new Date(2024, 5, 1),
+      isCks: delivered.isCks ?? false,
+      newPhotos: [],
+      removedPhotoIds: [],
+    });
+
+    const archiveName = 'uploads/device-1.zip';
+    await createFieldSurveyPackageArchive({ fileSystem: fs, worker: archiveWorker }, join(shared, archiveName), device.databasePath, device.directoryPath);
+    const queue = new PostgresMergeQueue(pool);
+    await queue.enqueue({ packageId: area.packageId, username: 'saha', sessionId: 's', partNames: ['x.part1'], archiveName });
+    expect(await new MergeWorker(queue, (job, client) => mergeUploadArchive(client, job.packageId, join(shared, job.archiveName))).runOnce()).toBe('completed');
+
+    const next = await unpack((await currentArchiveRevision(pool, shared, area.packageId))?.path ?? '');
+    const added = (await detail(next.databasePath, parcel.id))?.fieldSurveys.find((s) => s.personNameSurname === 'Yeni Çiftçi');
+    expect(added).toMatchObject({
+      declarationArea: 1.25,
+      harvestOrder: 2,
+      personIsMember: true,
+      processNotes: 'sahadan',
+      syncState: SyncState.synced,
+      date: new Date(2024, 5, 2, 9, 15, 0),
+      photos: [expect.objectContaining({ imageData: photo, date: new Date(2024, 5, 2, 9, 16, 0) })],
+    });
+    const changed = (await detail(next.databasePath, area.samples.surveyedParcel.id))?.fieldSurveys.find((s) => s.id === delivered.id);
+    expect(changed).toMatchObject({ declarationArea: 0.75, syncState: SyncState.synced, photos: delivered.photos });
+    expect(await repository.pendingFieldSurveyCount({ databasePath: next.databasePath, syncState: SyncState.synced })).toBe(0);
   });
 });

@@ -28,6 +28,13 @@ export function assertPackageId(id: string): void {
   if (!PACKAGE_ID.test(id) || id === '.' || id === '..') throw new Error(`invalid package id ${JSON.stringify(id)}`);
 }
 
+/** Names inside the shared folder come from callers: relative, plain characters, never leaving it. */
+export function assertSharedName(name: string): void {
+  const parts = name.split('/');
+  if (!/^[A-Za-z0-9._/-]{1,400}$/.test(name) || parts.some((part) => part === '' || part === '.' || part === '..'))
+    throw new Error(`invalid name in the shared folder ${JSON.stringify(name)}`);
+}
+
 export interface ArchiveRevision {
   readonly packageId: string;
   readonly revision: number;

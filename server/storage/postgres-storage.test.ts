@@ -94,6 +94,11 @@ describe('PostgreSQL store shared by two instances', () => {
     expect(await a.archiveRevision('area-2', before?.revision ?? 0)).toBeNull();
   });
 
+  it.each(['../outside', '/etc/passwd', 'a/../../b', 'a//b', 'a/./b', 'a\\b', ''])('refuses the shared-folder name %j for a part or an upload archive', async (name) => {
+    await expect(a.recordPart('device-9', 'saha', { partName: 'p1', storedName: name, size: 1 })).rejects.toThrow(/invalid name/);
+    await expect(a.enqueueMerge({ packageId: 'area-1', username: 'saha', sessionId: 'device-9', partNames: ['p1'], archiveName: name })).rejects.toThrow(/invalid name/);
+  });
+
   it.each([
     [{}, { engine: 'sqlite', databaseUrl: null, sharedDir: null }],
     [{ DRAVELIN_DATABASE_URL: 'postgres://u@127.0.0.1/db', DRAVELIN_SHARED_DIR: '/srv/shared' }, { engine: 'postgres', databaseUrl: 'postgres://u@127.0.0.1/db', sharedDir: '/srv/shared' }],

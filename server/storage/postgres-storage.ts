@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { migratePostgres } from './migrations';
 import { MergeWorker, PostgresMergeQueue, type MergeQueueOptions } from './postgres-merge-queue';
-import { assertPackageId, currentArchiveRevision, importWorkArea, type ArchiveRevision } from './postgres-packages';
+import { assertPackageId, assertSharedName, currentArchiveRevision, importWorkArea, type ArchiveRevision } from './postgres-packages';
 import { mergeUploadArchive } from './postgres-upload-merge';
 import type {
   ImportSummary,
@@ -180,6 +180,7 @@ export class PostgresStorage implements ServerStorage {
   }
 
   async recordPart(sessionId: string, username: string, part: StoredPart): Promise<void> {
+    assertSharedName(part.storedName);
     await this.pool.query(
       `INSERT INTO upload_parts (session_id, part_name, username, stored_name, size) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (session_id, part_name) DO UPDATE SET stored_name = EXCLUDED.stored_name, size = EXCLUDED.size, received_at = now()`,
@@ -203,12 +204,12 @@ export class PostgresStorage implements ServerStorage {
     for (const row of removed.rows) await rm(join(this.sharedDir, row.stored_name), { force: true });
   }
 
-  enqueueMerge(request: MergeJobRequest): Promise<{ taskId: string; created: boolean }> {
+  async enqueueMerge(request: MergeJobRequest): Promise<{ taskId: string; created: boolean }> {
     assertPackageId(request.packageId);
-    return this.queue.enqueue(request).then((result) => {
-      this.worker?.poke();
-      return result;
-    });
+    assertSharedName(request.archiveName);
+    const result = await this.queue.enqueue(request);
+    this.worker?.poke();
+    return result;
   }
 
   task(id: string, username: string): Promise<StoredTask | null> {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,5 +280,22 @@ describe('packages built from the database', () => {
     const changed = (await detail(next.databasePath, area.samples.surveyedParcel.id))?.fieldSurveys.find((s) => s.id === delivered.id);
     expect(changed).toMatchObject({ declarationArea: 0.75, syncState: SyncState.synced, photos: delivered.photos });
     expect(await repository.pendingFieldSurveyCount({ databasePath: next.databasePath, syncState: SyncState.synced })).toBe(0);
+  });
+
+  it('carries megabyte photos through the import and the build, batch after batch and page after page', async () => {
+    const { pool, shared } = await freshStore();
+    const path = join(mkdtempSync(join(root, 'photos-')), 'pkg.sqlite');
+    const db = new Database(path);
+    db.exec('CREATE TABLE field_survey (id TEXT, parcel_id TEXT); CREATE TABLE photos (id TEXT, field_survey_id TEXT, img_data BLOB);');
+    db.prepare("INSERT INTO field_survey VALUES ('s', '1')").run();
+    const images = Array.from({ length: 40 }, (_, i) => randomBytes(512 * 1024 + i));
+    images.forEach((image, i) => db.prepare("INSERT INTO photos VALUES (?, 's', ?)").run(`ph-${String(i).padStart(2, '0')}`, image));
+    db.close();
+    expect((await importWorkArea(pool, shared, { packageId: 'photos', name: 'P', kind: 'test', databasePath: path })).rows.photos).toBe(40);
+    const device = await unpack((await currentArchiveRevision(pool, shared, 'photos'))?.path ?? '');
+    const built = new Database(join(device.directoryPath, 'photos.sqlite'), { readonly: true });
+    const rows = built.prepare('SELECT id, img_data, is_new FROM photos ORDER BY id').all() as { id: string; img_data: Buffer; is_new: number }[];
+    built.close();
+    expect(rows.map((r) => [r.id, r.is_new, r.img_data.equals(images[Number(r.id.slice(3))] ?? Buffer.alloc(0))])).toEqual(images.map((_, i) => [`ph-${String(i).padStart(2, '0')}`, 0, true]));
   });
 });

@@ -112,6 +112,7 @@ export async function importWorkArea(pool: pg.Pool, archiveRoot: string, source:
 }
 
 const PAGE_ROWS = 2000;
+const pageRows = (table: RecordTable): number => table.pageRows ?? PAGE_ROWS;
 
 /** Copies one table page by page in key order, inside the caller's snapshot. */
 async function copyTable(client: pg.PoolClient, target: Database.Database, table: RecordTable, packageId: string): Promise<void> {
@@ -121,13 +122,13 @@ async function copyTable(client: pg.PoolClient, target: Database.Database, table
     `INSERT INTO ${quote(packageTableName(table))} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
   );
   const select = `SELECT ${table.columns.map(packageSelectExpression).join(', ')} FROM ${quote(table.name)}
-    WHERE package_id = $1 AND ${quote(table.key)} > $2 ORDER BY ${quote(table.key)} LIMIT ${PAGE_ROWS}`;
+    WHERE package_id = $1 AND ${quote(table.key)} > $2 ORDER BY ${quote(table.key)} LIMIT ${pageRows(table)}`;
   let after = '';
   for (;;) {
     const page = await client.query({ text: select, values: [packageId, after], rowMode: 'array' });
     const rows = page.rows as unknown[][];
     for (const row of rows) insert.run(...row, ...constants.map((constant) => constant.value));
-    if (rows.length < PAGE_ROWS) return;
+    if (rows.length < pageRows(table)) return;
     const keyIndex = table.columns.findIndex((column) => column.name === table.key);
     after = String(rows[rows.length - 1]?.[keyIndex]);
   }

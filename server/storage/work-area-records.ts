@@ -35,6 +35,8 @@ export interface RecordTable {
   readonly columns: readonly RecordColumn[];
   /** Package-only columns the server always delivers with this value (codes of delivered rows). */
   readonly deliveredConstants?: readonly { readonly name: string; readonly type: string; readonly value: number }[];
+  /** Rows per page when a package is built; default 2000. */
+  readonly pageRows?: number;
   /** A column that must name a row of an earlier table (a foreign key in PostgreSQL). */
   readonly parent?: { readonly column: string; readonly table: string };
 }
@@ -159,6 +161,8 @@ export const RECORD_TABLES: readonly RecordTable[] = [
     ],
     deliveredConstants: [{ name: 'is_new', type: 'INTEGER NOT NULL DEFAULT 0', value: 0 }],
     parent: { column: 'field_survey_id', table: 'field_survey' },
+    // Photos run to megabytes each: a page stays within tens of megabytes.
+    pageRows: 16,
   },
   { name: 'package_info', packageName: 'orva_info', key: 'key', columns: [c('key', 'id'), c('value', 'text')] },
 ];
@@ -244,6 +248,10 @@ export function packageColumns(db: Database.Database, table: string): string[] {
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
 const BATCH_ROWS = 500;
+// Photos run to megabytes each: a batch also ends once it holds this many bytes.
+const BATCH_BYTES = 16 * 1024 * 1024;
+
+const byteSize = (row: readonly PgValue[]): number => row.reduce<number>((sum, value) => sum + (Buffer.isBuffer(value) ? value.byteLength : 0), 0);
 
 async function insertBatch(client: Queryable, table: RecordTable, packageId: string, rows: readonly PgValue[][]): Promise<void> {
   if (rows.length === 0) return;
@@ -288,6 +296,7 @@ export async function importPackageRecords(client: Queryable, packageId: string,
       const parentKeys = table.parent === undefined ? undefined : keys.get(table.parent.table);
       const selected = sources.map((name) => (name === null ? 'NULL' : quote(name)));
       let batch: PgValue[][] = [];
+      let batchBytes = 0;
       const statement = source
         .prepare(`SELECT ${selected.join(', ')} FROM ${quote(packageTableName(table))}`)
         // Safe integers keep identifiers beyond 2^53 exact in their text form.
@@ -307,9 +316,11 @@ export async function importPackageRecords(client: Queryable, packageId: string,
         }
         seen.add(key);
         batch.push(row);
-        if (batch.length === BATCH_ROWS) {
+        batchBytes += byteSize(row);
+        if (batch.length === BATCH_ROWS || batchBytes >= BATCH_BYTES) {
           await insertBatch(client, table, packageId, batch);
           batch = [];
+          batchBytes = 0;
         }
         rows[table.name] = (rows[table.name] ?? 0) + 1;
       }

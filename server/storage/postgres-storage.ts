@@ -1,0 +1,232 @@
+// The PostgreSQL store: every instance of the server opens one over the same database and the
+// same shared folder, so any of them can answer any call.
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import pg from 'pg';
+import { migratePostgres } from './migrations';
+import { MergeWorker, PostgresMergeQueue, type MergeQueueOptions } from './postgres-merge-queue';
+import { assertPackageId, assertSharedName, currentArchiveRevision, importWorkArea, type ArchiveRevision } from './postgres-packages';
+import { mergeUploadArchive } from './postgres-upload-merge';
+import type {
+  ImportSummary,
+  MergeJobRequest,
+  ServerStorage,
+  StoredPackage,
+  StoredPart,
+  StoredRefreshToken,
+  StoredTask,
+  StoredUser,
+  WorkAreaSource,
+} from './storage';
+
+export interface PostgresStorageOptions extends MergeQueueOptions {
+  readonly databaseUrl: string;
+  readonly sharedDir: string;
+  /** Connections per instance; default 10. */
+  readonly poolSize?: number;
+}
+
+interface RevisionRow {
+  readonly revision: string;
+  readonly archive_name: string;
+  readonly size: string;
+  readonly sha256: string;
+}
+
+export class PostgresStorage implements ServerStorage {
+  readonly engine = 'postgres';
+  readonly queue: PostgresMergeQueue;
+  private worker: MergeWorker | null = null;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly sharedDir: string,
+    options: MergeQueueOptions,
+  ) {
+    this.queue = new PostgresMergeQueue(pool, options);
+  }
+
+  /** Connects, applies missing migrations (once, however many instances start together). */
+  static async open(options: PostgresStorageOptions): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    // A connection dropped while idle in the pool is replaced, not fatal.
+    pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+    try {
+      await migratePostgres(pool);
+      await mkdir(options.sharedDir, { recursive: true });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStorage(pool, options.sharedDir, options);
+  }
+
+  async findUser(username: string): Promise<StoredUser | null> {
+    const found = await this.pool.query<{ username: string; password_hash: string }>(
+      'SELECT username, password_hash FROM users WHERE lower(username) = lower($1)',
+      [username],
+    );
+    const row = found.rows[0];
+    return row === undefined ? null : { username: row.username, passwordHash: row.password_hash };
+  }
+
+  async putUser(username: string, passwordHash: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO users (username, password_hash) VALUES ($1, $2)
+       ON CONFLICT (lower(username)) DO UPDATE SET password_hash = EXCLUDED.password_hash`,
+      [username, passwordHash],
+    );
+  }
+
+  async saveRefreshToken(tokenHash: string, token: StoredRefreshToken): Promise<void> {
+    await this.pool.query('INSERT INTO refresh_tokens (token_hash, username, session_id, expires_at) VALUES ($1, $2, $3, $4)', [
+      tokenHash,
+      token.username,
+      token.sessionId,
+      token.expiresAt,
+    ]);
+  }
+
+  async takeRefreshToken(tokenHash: string): Promise<StoredRefreshToken | null> {
+    // DELETE … RETURNING: a replayed or raced token is found by one caller only.
+    const taken = await this.pool.query<{ username: string; session_id: string | null; expires_at: string }>(
+      'DELETE FROM refresh_tokens WHERE token_hash = $1 RETURNING username, session_id, expires_at',
+      [tokenHash],
+    );
+    const row = taken.rows[0];
+    return row === undefined ? null : { username: row.username, sessionId: row.session_id, expiresAt: Number(row.expires_at) };
+  }
+
+  async removeExpiredTokens(nowMs: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM refresh_tokens WHERE expires_at <= $1', [nowMs])).rowCount ?? 0;
+  }
+
+  async assign(username: string, packageId: string): Promise<void> {
+    await this.pool.query('INSERT INTO assignments (username, package_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [username, packageId]);
+  }
+
+  async isAssigned(username: string, packageId: string): Promise<boolean> {
+    const found = await this.pool.query('SELECT 1 FROM assignments WHERE lower(username) = lower($1) AND package_id = $2', [username, packageId]);
+    return (found.rowCount ?? 0) > 0;
+  }
+
+  async listPackages(): Promise<StoredPackage[]> {
+    const found = await this.pool.query<{ id: string; name: string; kind: string; data_revision: string }>(
+      'SELECT id, name, kind, data_revision FROM packages ORDER BY id',
+    );
+    return found.rows.map((row) => ({ id: row.id, name: row.name, kind: row.kind, dataRevision: Number(row.data_revision) }));
+  }
+
+  async getPackage(id: string): Promise<StoredPackage | null> {
+    const found = await this.pool.query<{ id: string; name: string; kind: string; data_revision: string }>(
+      'SELECT id, name, kind, data_revision FROM packages WHERE id = $1',
+      [id],
+    );
+    const row = found.rows[0];
+    return row === undefined ? null : { id: row.id, name: row.name, kind: row.kind, dataRevision: Number(row.data_revision) };
+  }
+
+  currentArchive(packageId: string): Promise<ArchiveRevision | null> {
+    return currentArchiveRevision(this.pool, this.sharedDir, packageId);
+  }
+
+  async archiveRevision(packageId: string, revision: number): Promise<ArchiveRevision | null> {
+    const found = await this.pool.query<RevisionRow>(
+      'SELECT revision, archive_name, size, sha256 FROM archive_revisions WHERE package_id = $1 AND revision = $2',
+      [packageId, revision],
+    );
+    const row = found.rows[0];
+    if (row === undefined) return null;
+    const path = join(this.sharedDir, row.archive_name);
+    if (!existsSync(path)) return null;
+    return { packageId, revision: Number(row.revision), archiveName: row.archive_name, path, size: Number(row.size), sha256: row.sha256 };
+  }
+
+  async rememberDownload(sessionId: string, packageId: string, revision: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO download_sessions (session_id, package_id, revision, used_at) VALUES ($1, $2, $3, now())
+       ON CONFLICT (session_id, package_id) DO UPDATE SET revision = EXCLUDED.revision, used_at = now()`,
+      [sessionId, packageId, revision],
+    );
+    await this.pool.query('UPDATE archive_revisions SET last_used_at = now() WHERE package_id = $1 AND revision = $2', [packageId, revision]);
+  }
+
+  async downloadRevision(sessionId: string, packageId: string): Promise<number | null> {
+    const found = await this.pool.query<{ revision: string }>(
+      `UPDATE download_sessions SET used_at = now() WHERE session_id = $1 AND package_id = $2 RETURNING revision`,
+      [sessionId, packageId],
+    );
+    const row = found.rows[0];
+    if (row === undefined) return null;
+    await this.pool.query('UPDATE archive_revisions SET last_used_at = now() WHERE package_id = $1 AND revision = $2', [packageId, row.revision]);
+    return Number(row.revision);
+  }
+
+  /** Removes revisions other than the current one that no session has used for `idleMs`; returns how many. */
+  async pruneArchives(idleMs = 3600_000): Promise<number> {
+    const removed = await this.pool.query<{ archive_name: string }>(
+      `DELETE FROM archive_revisions r USING packages p
+       WHERE p.id = r.package_id AND r.revision <> p.data_revision
+         AND r.last_used_at < now() - make_interval(secs => $1::double precision / 1000)
+         AND NOT EXISTS (SELECT 1 FROM download_sessions d WHERE d.package_id = r.package_id AND d.revision = r.revision
+                         AND d.used_at >= now() - make_interval(secs => $1::double precision / 1000))
+       RETURNING r.archive_name`,
+      [idleMs],
+    );
+    // A download already streaming the file keeps its open handle.
+    for (const row of removed.rows) await rm(join(this.sharedDir, row.archive_name), { force: true });
+    return removed.rows.length;
+  }
+
+  async recordPart(sessionId: string, username: string, part: StoredPart): Promise<void> {
+    assertSharedName(part.storedName);
+    await this.pool.query(
+      `INSERT INTO upload_parts (session_id, part_name, username, stored_name, size) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (session_id, part_name) DO UPDATE SET stored_name = EXCLUDED.stored_name, size = EXCLUDED.size, received_at = now()`,
+      [sessionId, part.partName, username, part.storedName, part.size],
+    );
+  }
+
+  async sessionParts(sessionId: string): Promise<StoredPart[]> {
+    const found = await this.pool.query<{ part_name: string; stored_name: string; size: string }>(
+      'SELECT part_name, stored_name, size FROM upload_parts WHERE session_id = $1 ORDER BY part_name',
+      [sessionId],
+    );
+    return found.rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: Number(row.size) }));
+  }
+
+  async removeParts(sessionId: string, partNames: readonly string[]): Promise<void> {
+    const removed = await this.pool.query<{ stored_name: string }>(
+      'DELETE FROM upload_parts WHERE session_id = $1 AND part_name = ANY($2::text[]) RETURNING stored_name',
+      [sessionId, [...partNames]],
+    );
+    for (const row of removed.rows) await rm(join(this.sharedDir, row.stored_name), { force: true });
+  }
+
+  async enqueueMerge(request: MergeJobRequest): Promise<{ taskId: string; created: boolean }> {
+    assertPackageId(request.packageId);
+    assertSharedName(request.archiveName);
+    const result = await this.queue.enqueue(request);
+    this.worker?.poke();
+    return result;
+  }
+
+  task(id: string, username: string): Promise<StoredTask | null> {
+    return this.queue.task(id, username);
+  }
+
+  importWorkArea(source: WorkAreaSource): Promise<ImportSummary> {
+    return importWorkArea(this.pool, this.sharedDir, source);
+  }
+
+  startMergeWorker(): void {
+    this.worker ??= new MergeWorker(this.queue, (job, client) => mergeUploadArchive(client, job.packageId, join(this.sharedDir, job.archiveName)));
+    this.worker.start();
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.stop();
+    await this.pool.end();
+  }
+}

@@ -13,6 +13,7 @@ import { createMapPackageHarness } from './test-support/map-package-fixture';
 import type { MapPackageHarness } from './test-support/map-package-fixture';
 import { geoPackage, square, wkb, wktPolygon } from './test-support/wkb-writer';
 import type { Xy } from './test-support/wkb-writer';
+import { surveyParcelStatus } from '../../parcel_detail/presentation/selectable-parcel-layer';
 
 let h: MapPackageHarness;
 beforeEach(async () => {
@@ -121,6 +122,20 @@ describe('PackageMapReader.read', () => {
       ['P4', 12.5],
       ['P5', 0],
     ]);
+  });
+
+  it.each([
+    ['ID, AREA', 'CREATE TABLE PARCEL (ID TEXT, BLOCK TEXT, PLOT TEXT, AREA REAL, GEOM BLOB)'],
+    ['Id, Area', 'CREATE TABLE Parcel (Id TEXT, Block TEXT, Plot TEXT, Area REAL, Geom BLOB)'],
+  ])('finds the surveyed area of a parcel table with columns %s', async (_name, schema) => {
+    h.database(h.path('pkg', 'data.sqlite'), (db) => {
+      db.exec(`${schema}; CREATE TABLE field_survey (id TEXT, parcel_id TEXT, declaration_area, is_new)`);
+      insertParcels(db, ['P1', 'P2']);
+      db.run("INSERT INTO field_survey VALUES ('s', 'P1', '9,5', 1)");
+    });
+    const data = await read();
+    expect(data.features.map((f) => f.properties.get('_surveyedArea'))).toEqual([9.5, 0]);
+    expect(data.features.map((f) => surveyParcelStatus(f))).toEqual(['atOrAboveThreshold', 'noSurvey']);
   });
 
   it('gives every parcel 0 when the database has no field_survey table', async () => {

@@ -7,7 +7,8 @@ import type { PackageMapData } from '../domain/package-map-data';
 import type { FlatPackageMap } from './flat-package-map';
 import { FlatPackageMapData } from './flat-package-map';
 import { collectBlobGeometry, collectJsonGeometry, collectTextGeometry } from './geometry-collectors';
-import { asDouble, parseDecimal, safeProperty, textForm } from './geometry-values';
+import { readArea } from '../../parcel_detail/domain/parcel-area';
+import { parseDecimal, safeProperty, textForm } from './geometry-values';
 import { PackageMapBuilder, RowProperties } from './package-map-builder';
 
 /** The three paths of a package; the only input of a map read. */
@@ -196,6 +197,7 @@ export function readGeometryTable(
   let keys: readonly string[] = [];
   let plain: PageSchema | undefined;
   let withArea: PageSchema | undefined;
+  let idKey: string | undefined;
   for (;;) {
     let rows;
     try {
@@ -214,12 +216,13 @@ export function readGeometryTable(
       const base = [...keys, '_table', ...(isParcelTable ? ['_isParcel'] : [])];
       plain = pageSchema(builder, base);
       withArea = isParcelTable ? pageSchema(builder, [...base, '_surveyedArea']) : undefined;
+      idKey = keys.includes('id') ? 'id' : keys.find((key) => key.toLowerCase() === 'id');
     }
     for (const row of rows) {
       let schema = plain!;
       let area: number | undefined;
-      if (isParcelTable) {
-        const raw = row['id'];
+      if (isParcelTable && idKey !== undefined) {
+        const raw = row[idKey];
         const id = typeof raw === 'string' ? raw.trim() : textOrEmpty(raw ?? null).trim();
         if (id !== '') {
           schema = withArea!;
@@ -290,15 +293,11 @@ export function readSurveyedAreasByParcel(connection: SqliteConnection): Map<str
   const areas = new Map<string, number>();
   let rows;
   try {
+    // Summed here rather than in SQL so that text areas read as everywhere else.
     rows = connection.all(
-      `SELECT TRIM(parcel_id) AS parcel_id, SUM(CASE WHEN area > 0 THEN area ELSE 0 END) AS surveyed_area
-       FROM (SELECT parcel_id, is_new,
-                    CASE WHEN typeof(declaration_area) = 'text'
-                         THEN CAST(REPLACE(TRIM(declaration_area), ',', '.') AS REAL)
-                         ELSE declaration_area END AS area
-             FROM field_survey)
-       WHERE parcel_id IS NOT NULL AND TRIM(parcel_id) <> '' AND COALESCE(CAST(is_new AS INTEGER), 0) <> 3
-       GROUP BY TRIM(parcel_id)`,
+      `SELECT TRIM(parcel_id) AS parcel_id, declaration_area AS area
+       FROM field_survey
+       WHERE parcel_id IS NOT NULL AND TRIM(parcel_id) <> '' AND COALESCE(CAST(is_new AS INTEGER), 0) <> 3`,
     );
   } catch (error) {
     if (error instanceof SqliteError) return areas;
@@ -307,8 +306,9 @@ export function readSurveyedAreasByParcel(connection: SqliteConnection): Map<str
   for (const row of rows) {
     const id = textOrEmpty(row['parcel_id'] ?? null).trim();
     if (id === '') continue;
-    const sum = asDouble(row['surveyed_area'] ?? null);
-    areas.set(id, sum !== null && Number.isFinite(sum) ? sum : 0);
+    const area = readArea(row['area']);
+    const sum = (areas.get(id) ?? 0) + (area !== undefined && area > 0 ? area : 0);
+    areas.set(id, Number.isFinite(sum) ? sum : 0);
   }
   return areas;
 }

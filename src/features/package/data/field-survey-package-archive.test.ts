@@ -52,6 +52,24 @@ const mixedSurveys: UploadFixtureOptions['surveys'] = [
 ];
 
 describe('createFieldSurveyPackageArchive', () => {
+  it('scales a text area as every other reader reads it', async () => {
+    const pkg = await addUploadPackage(fixture, {
+      surveys: [
+        { id: 'a', isNew: 1, area: '8,5' },
+        { id: 'b', isNew: 1, area: ' 2.25 ' },
+        { id: 'c', isNew: 1, area: 'yok' },
+      ],
+    });
+    const archive = archivePathFor(pkg.id);
+    await createFieldSurveyPackageArchive(fixture.archive, archive, pkg.databasePath!, pkg.directoryPath);
+    const upload = join(await unpack(archive), 'area.sqlite');
+    expect(readRows(upload, 'SELECT id, declaration_area AS area FROM field_survey ORDER BY id')).toEqual([
+      { id: 'a', area: 8500 },
+      { id: 'b', area: 2250 },
+      { id: 'c', area: 'yok' },
+    ]);
+  });
+
   it('copies only the pending surveys, scales the area in the copy and keeps the package as it was', async () => {
     const pkg = await addUploadPackage(fixture, {
       surveys: mixedSurveys,

@@ -2,6 +2,7 @@ import { SyncState } from '../../../core/enums/sync-state';
 import { StateFailure } from '../../../core/errors/failures';
 import type { SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
+import { readArea } from '../../parcel_detail/domain/parcel-area';
 
 // The SQLite side of the upload archive, as synchronous tasks over a driver: the data worker runs
 // them in the browser, the inline worker in Node. Only paths and plain records cross.
@@ -125,9 +126,8 @@ export function copyRequiredTable(source: SqliteConnection, table: string, targe
 }
 
 function scaledArea(value: SqlValue): SqlValue {
-  if (typeof value === 'number') return value * declarationAreaFactor;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value) * declarationAreaFactor;
-  return value;
+  const area = readArea(value);
+  return area === undefined ? value : area * declarationAreaFactor;
 }
 
 function idText(value: SqlValue | undefined): string {
@@ -139,21 +139,26 @@ function idText(value: SqlValue | undefined): string {
 export function copyPendingFieldSurveyTable(createSql: string, source: SqliteConnection, target: SqliteConnection): PendingFieldSurvey[] {
   const table = 'field_survey';
   const columns = readTableColumns(source, table);
-  if (!columns.includes('id') || !columns.includes('is_new')) throw new StateFailure(fieldSurveyColumnsMissingMessage);
+  // Column names are matched as SQLite matches them, in any case.
+  const named = (name: string): string | undefined => columns.find((column) => column.toLowerCase() === name);
+  const idColumn = named('id');
+  const stateColumn = named('is_new');
+  const areaColumn = named('declaration_area');
+  if (idColumn === undefined || stateColumn === undefined) throw new StateFailure(fieldSurveyColumnsMissingMessage);
   target.exec(createSql);
   const insert = insertSql(table, columns);
   const pendingCodes = new Set(pendingStateCodes);
   return inImmediateTransaction(target, () => {
     const copied: PendingFieldSurvey[] = [];
     source.each(`${selectSql(table, columns)} WHERE "is_new" IN (?, ?, ?)`, pendingStateCodes, (row) => {
-      const id = idText(row['id']);
-      const state = SyncState.fromValue(row['is_new']);
+      const id = idText(row[idColumn]);
+      const state = SyncState.fromValue(row[stateColumn]);
       if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
       target.run(
         insert,
         columns.map((column) => {
           const value = row[column] ?? null;
-          return column === 'declaration_area' && value !== null ? scaledArea(value) : value;
+          return column === areaColumn && value !== null ? scaledArea(value) : value;
         }),
       );
       copied.push({ id, syncState: state.value });

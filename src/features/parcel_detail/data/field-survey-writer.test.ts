@@ -7,7 +7,7 @@ import type { SqlRow } from '../../../platform/contracts';
 import type { NewFieldSurvey } from '../domain/parcel-detail';
 import { createHarness } from './test-support/parcel-detail-harness';
 import type { Harness } from './test-support/parcel-detail-harness';
-import { sampleRows } from './test-support/parcel-database-fixture';
+import { packageSchema, sampleRows } from './test-support/parcel-database-fixture';
 
 let h: Harness;
 beforeEach(async () => {
@@ -457,5 +457,33 @@ describe('locking and the write-ahead log', () => {
       other.close();
     }
     expect(await h.repository.pendingFieldSurveyCount(pkg)).toBe(2);
+  });
+});
+
+describe('column names in any case', () => {
+  const upperKeys = <T,>(record: Record<string, T>): Record<string, T> =>
+    Object.fromEntries(Object.entries(record).map(([name, value]) => [name.toUpperCase(), value]));
+  const upperSchema = () => Object.fromEntries(Object.entries(packageSchema()).map(([table, columns]) => [table, upperKeys(columns)]));
+  const upperRows = () => Object.fromEntries(Object.entries(sampleRows()).map(([table, rows]) => [table, rows.map((row) => upperKeys(row))]));
+
+  async function session(pkg: ReturnType<Harness['database']>): Promise<unknown> {
+    await h.repository.addFieldSurvey(pkg, survey({ personId: '', personTcTaxId: '77777777770', personNameSurname: 'Yeni Kişi' }));
+    const detail = await h.repository.findByParcel(pkg, '101');
+    return {
+      title: detail?.titleInfo,
+      owners: detail?.owners,
+      declarations: detail?.declarations.length,
+      surveys: detail?.fieldSurveys.map((s) => [s.declarationArea, s.personNameSurname, s.syncState]),
+      people: (await h.repository.searchPeople(pkg, 'yeni')).map((p) => p.nameSurname),
+      parcels: (await h.repository.searchParcelsByPerson(pkg, 'Ahmet')).length,
+      pending: await h.repository.pendingFieldSurveyCount(pkg),
+    };
+  }
+
+  it('reads, searches and writes an upper-case schema as the lower-case one', async () => {
+    const lower = await session(h.database());
+    const upper = await session(h.database({ schema: upperSchema(), rows: upperRows() }));
+    expect(lower).toMatchObject({ title: { parcelId: '101', area: 14.25 }, people: ['Yeni Kişi'], pending: 2 });
+    expect(upper).toEqual(lower);
   });
 });

@@ -9,6 +9,8 @@ import { FlatPackageMapData } from './flat-package-map';
 import { collectBlobGeometry, collectJsonGeometry, collectTextGeometry } from './geometry-collectors';
 import { readArea } from '../../parcel_detail/domain/parcel-area';
 import { parseDecimal, safeProperty, textForm } from './geometry-values';
+import { columnCoordinates, guessedCoordinates, type ColumnCoordinates } from './coordinate-systems';
+import { setActiveProjection } from './map-coordinate';
 import { PackageMapBuilder, RowProperties } from './package-map-builder';
 
 /** The three paths of a package; the only input of a map read. */
@@ -87,17 +89,58 @@ function readDatabase(sqlite: SqliteDriver, path: string, builder: PackageMapBui
   try {
     applyReadCacheSize(connection);
     const surveyedAreas = readSurveyedAreasByParcel(connection);
+    const systems = readGeometryColumnSystems(connection);
     const tables = connection.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     for (const row of tables) {
       const name = textOrEmpty(row['name']);
       if (name === '') continue;
       const quoted = quoteIdentifier(name);
       const columns = geometryColumns(connection, quoted);
-      if (columns.length > 0) readGeometryTable(connection, name, quoted, columns, surveyedAreas, builder);
+      if (columns.length === 0) continue;
+      const coordinates = columns.map((column) => systems.get(systemKey(name, column)) ?? guessedCoordinates);
+      if (coordinates.some((system) => system.kind === 'unknown')) builder.noteUnplacedLayer(name);
+      readGeometryTable(connection, name, quoted, columns, surveyedAreas, builder, coordinates);
     }
   } finally {
     closeQuietly(connection);
   }
+}
+
+function systemKey(table: string, column: string): string {
+  return `${table.toLowerCase()}\u0000${column.toLowerCase()}`;
+}
+
+/**
+ * The coordinate system of each GeoPackage geometry column, by lower-case table and column name.
+ * A database without the GeoPackage tables gives an empty map (every column guessed).
+ */
+export function readGeometryColumnSystems(connection: SqliteConnection): Map<string, ColumnCoordinates> {
+  const systems = new Map<string, ColumnCoordinates>();
+  let rows;
+  try {
+    rows = connection.all(
+      `SELECT g.table_name AS table_name, g.column_name AS column_name, g.srs_id AS srs_id,
+              s.organization AS organization, s.organization_coordsys_id AS organization_code
+       FROM gpkg_geometry_columns AS g LEFT JOIN gpkg_spatial_ref_sys AS s ON s.srs_id = g.srs_id`,
+    );
+  } catch (error) {
+    if (error instanceof SqliteError) return systems;
+    throw error;
+  }
+  for (const row of rows) {
+    const table = textOrEmpty(row['table_name'] ?? null);
+    const column = textOrEmpty(row['column_name'] ?? null);
+    const srsId = integerOrNull(row['srs_id']);
+    if (table === '' || column === '' || srsId === null) continue;
+    const organization = row['organization'];
+    systems.set(systemKey(table, column), columnCoordinates(srsId, typeof organization === 'string' ? organization : null, integerOrNull(row['organization_code'])));
+  }
+  return systems;
+}
+
+function integerOrNull(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) ? number : null;
 }
 
 /** The name as an SQL identifier: double quotes doubled, the whole in double quotes. */
@@ -184,8 +227,13 @@ export function readGeometryTable(
   columns: readonly string[],
   surveyedAreas: ReadonlyMap<string, number>,
   builder: PackageMapBuilder,
+  coordinates: readonly ColumnCoordinates[] = [],
 ): void {
   const isParcelTable = name.toLowerCase() === 'parcel';
+  const projections = columns.map((_, c) => {
+    const system = coordinates[c] ?? guessedCoordinates;
+    return system.kind === 'known' ? system.projection : system.kind === 'unknown' ? undefined : null;
+  });
   const sources = columns.map((column) => `${name}.${column}`);
   const paging = tablePaging(connection, name, quotedTable);
   // Rowids are 64-bit: they go back and forth as decimal text so none is rounded.
@@ -236,12 +284,20 @@ export function readGeometryTable(
       if (area !== undefined) values[keys.length + 2] = area;
       const properties = new RowProperties(schema.id, schema.keys, values);
       for (let c = 0; c < columns.length; c++) {
+        const projection = projections[c];
+        // A column in a system we cannot convert from would be drawn in the wrong place.
+        if (projection === undefined) continue;
         const value = row[columns[c]!] ?? null;
         const source = sources[c]!;
-        if (typeof value === 'string') {
-          if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
-        } else {
-          collectBlobGeometry(value, properties, source, builder);
+        setActiveProjection(projection);
+        try {
+          if (typeof value === 'string') {
+            if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
+          } else {
+            collectBlobGeometry(value, properties, source, builder);
+          }
+        } finally {
+          setActiveProjection(null);
         }
       }
     }

@@ -22,7 +22,8 @@ import { PackageService } from '../package/data/package-service';
 import { SecureTransferSettingsStorage } from '../package/data/secure-transfer-settings-storage';
 import { TransferSettingsController } from '../package/data/transfer-settings-controller';
 import { LocalPackage } from '../package/domain/local-package';
-import { PackageCubit } from '../package/presentation/package-cubit';
+import { PackageCubit, type PackageStore } from '../package/presentation/package-cubit';
+import { StateFailure } from '../../core/errors/failures';
 import { ServerSettingsFormCubit, ServerSettingsOperation } from './server-settings-form-cubit';
 import { serverSettingsText } from './server-settings-text';
 import { AppLanguage } from '../../core/localization/app-language';
@@ -66,7 +67,7 @@ let root: string;
 let harness: MapPackageHarness;
 let world: World;
 
-async function createWorld(): Promise<World> {
+async function createWorld({ failRemoval = false }: { readonly failRemoval?: boolean } = {}): Promise<World> {
   const secure = new MemorySecureStorage();
   const controller = new ServerSettingsController(new SecureServerSettingsStorage(secure), homeUrl);
   await controller.initialize();
@@ -80,7 +81,17 @@ async function createWorld(): Promise<World> {
   const stored = new LocalPackage({ id: 'eski', name: 'Eski', directoryPath: service.packageFolderFor('eski'), downloadedAt: new Date(), syncState: SyncState.modifiedLocally });
   await fileSystem.mkdir(stored.directoryPath);
   await service.writePackageManifest(stored);
-  const packages = new PackageCubit(service, () => undefined);
+  // A removal that keeps failing (a file held by another program) leaves the package on the device.
+  const store: PackageStore = failRemoval
+    ? {
+        listLocalPackages: (...args) => service.listLocalPackages(...args),
+        downloadPackage: (...args) => service.downloadPackage(...args),
+        removePackage: (...args) => service.removePackage(...args),
+        removeAllPackages: () => Promise.reject(new StateFailure('Paket klasörü silinemedi.')),
+        exportPackage: (...args) => service.exportPackage(...args),
+      }
+    : service;
+  const packages = new PackageCubit(store, () => undefined);
   await packages.loadLocalPackages();
   const map = new MapCubit(harness.reader, () => undefined);
   const messages: string[] = [];
@@ -241,6 +252,24 @@ describe('ServerSettingsFormCubit save and apply', () => {
     expect(world.session.state.status).toBe(SessionStatus.signedIn);
     expect(world.packages.state.packages).toHaveLength(1);
     expect(world.form.state.operation).toBe(ServerSettingsOperation.none);
+  });
+});
+
+describe('ServerSettingsFormCubit with packages that cannot all be removed', () => {
+  it.each([
+    ['a save', async (w: World) => (w.form.editField(otherUrl()), w.form.saveAndApply()), () => `${tr.saved}${tr.sessionEndedPackagesLeft}`, otherUrl],
+    ['a reset', async (w: World) => (await w.controller.setCustomBaseUrl(otherUrl()), w.form.confirmReset()), () => `${tr.resetSucceeded}${tr.sessionEndedPackagesLeft}`, () => homeUrl],
+  ])('%s says the server changed and the session ended, and the packages tab lists what is left', async (_name, act, message, address) => {
+    await world.form.close();
+    world = await createWorld({ failRemoval: true });
+    await signInAndOpenMap(world);
+    await act(world);
+    expect(world.messages).toEqual([message()]);
+    expect(world.controller.baseUrl).toBe(address());
+    expect(world.form.state.fieldText).toBe(address());
+    expect(world.session.state.status).toBe(SessionStatus.signedOut);
+    expect(await new SessionStorage(world.secure).readSession()).toBeNull();
+    expect(world.packages.state.packages.map((p) => p.id)).toEqual(['eski']);
   });
 });
 

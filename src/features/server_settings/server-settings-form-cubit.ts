@@ -117,7 +117,7 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
       if (this.isClosed) return;
       this.#replaceField(controller.baseUrl, controller.baseUrl);
       const text = this.#deps.text();
-      this.#show(cleared ? `${text.saved}${text.sessionEnded}` : text.saved);
+      this.#show(`${text.saved}${clearedText(cleared, text)}`);
     } catch (error) {
       const text = this.#deps.text();
       this.#show(error instanceof HttpFailure || error instanceof FormatFailure ? connectionErrorMessage(error, text) : text.unknownError);
@@ -141,7 +141,7 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
       if (this.isClosed) return;
       this.#replaceField(controller.baseUrl, null);
       const text = this.#deps.text();
-      this.#show(cleared ? `${text.resetSucceeded}${text.sessionEnded}` : text.resetSucceeded);
+      this.#show(`${text.resetSucceeded}${clearedText(cleared, text)}`);
     } catch {
       this.#show(this.#deps.text().unknownError);
     } finally {
@@ -152,23 +152,24 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
   /**
    * Packages and the session belong to the old server. The sign-out runs even when removing the
    * packages fails: otherwise the stored credentials of the old server would be sent to the new
-   * one by the next silent sign-in.
+   * one by the next silent sign-in. By then the server has changed, so a failed removal is told
+   * as what it is, not as a failed change.
    */
-  async #clearDataAndEndSessionIfNeeded(serverChanges: boolean): Promise<boolean> {
-    if (!serverChanges || !this.#signedIn()) return false;
+  async #clearDataAndEndSessionIfNeeded(serverChanges: boolean): Promise<DataClearing> {
+    if (!serverChanges || !this.#signedIn()) return 'none';
     const { map, packages, session } = this.#deps;
     map.closePackage();
     // A download finishing after the wipe would leave a package of the old server behind.
     packages.cancelDownload();
-    let removalFailure: Error | null = null;
+    let removed = true;
     try {
       await packages.removeAllPackages();
-    } catch (error) {
-      removalFailure = error instanceof Error ? error : new Error(String(error));
+    } catch {
+      // The package state holder has logged it and listed what is left.
+      removed = false;
     }
     await session.signOut();
-    if (removalFailure !== null) throw removalFailure;
-    return true;
+    return removed ? 'cleared' : 'packagesLeft';
   }
 
   #signedIn(): boolean {
@@ -199,4 +200,10 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
   #show(message: string): void {
     if (!this.isClosed) this.#deps.showMessage(message);
   }
+}
+
+type DataClearing = 'none' | 'cleared' | 'packagesLeft';
+
+function clearedText(clearing: DataClearing, text: ServerSettingsText): string {
+  return clearing === 'cleared' ? text.sessionEnded : clearing === 'packagesLeft' ? text.sessionEndedPackagesLeft : '';
 }

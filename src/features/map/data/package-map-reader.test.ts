@@ -138,6 +138,28 @@ describe('PackageMapReader.read', () => {
     expect(data.features.map((f) => surveyParcelStatus(f))).toEqual(['atOrAboveThreshold', 'noSurvey']);
   });
 
+  it.each([
+    ['the rowid', 'CREATE TABLE parcel (Id INTEGER PRIMARY KEY, area REAL, geom BLOB)'],
+    ['apart from the rowid', 'CREATE TABLE parcel (Id INTEGER, area REAL, geom BLOB)'],
+    ['in a table without rowid', 'CREATE TABLE parcel (Id INTEGER PRIMARY KEY, area REAL, geom BLOB) WITHOUT ROWID'],
+  ])('keeps identifiers beyond 2^53 exact (id %s)', async (_name, schema) => {
+    h.database(h.path('pkg', 'data.sqlite'), (db) => {
+      db.exec(`${schema}; CREATE TABLE field_survey (id TEXT, parcel_id INTEGER, declaration_area, is_new)`);
+      for (const [i, id] of ['9007199254740993', '9007199254740992', '-9223372036854775808', '12'].entries()) {
+        db.run(`INSERT INTO parcel VALUES (CAST(? AS INTEGER), 10, ?)`, [id, polygonBlob(square(28 + i * 0.01, 41))]);
+        db.run('INSERT INTO field_survey VALUES (?, CAST(? AS INTEGER), ?, 1)', [`s${i}`, id, i + 1]);
+      }
+    });
+    const data = await read();
+    const byId = (a: unknown[], b: unknown[]) => String(a[1]).localeCompare(String(b[1]));
+    expect(data.features.map((f) => [f.properties.get('Id'), f.properties.get('_surveyedArea')]).sort(byId)).toEqual([
+      ['9007199254740993', 1],
+      ['9007199254740992', 2],
+      ['-9223372036854775808', 3],
+      [12, 4],
+    ]);
+  });
+
   it('gives every parcel 0 when the database has no field_survey table', async () => {
     h.database(h.path('pkg', 'data.sqlite'), (db) => {
       db.exec(parcelSchema);

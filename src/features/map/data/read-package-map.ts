@@ -236,9 +236,13 @@ export function readGeometryTable(
   });
   const sources = columns.map((column) => `${name}.${column}`);
   const paging = tablePaging(connection, name, quotedTable);
-  // Rowids are 64-bit: they go back and forth as decimal text so none is rounded.
-  const keyed = paging.kind === 'rowid' ? `SELECT *, CAST(${paging.rowid} AS TEXT) AS ${quoteIdentifier(paging.key)} FROM ${quotedTable}` : '';
   const pageKey = paging.kind === 'rowid' ? paging.key : null;
+  // A parcel identifier beyond 2^53 would come back rounded as a number: it also travels as text.
+  const exactId = isParcelTable ? exactIdColumn(connection, quotedTable, pageKey) : null;
+  const extra = exactId === null ? '' : `, CASE WHEN typeof(${quoteIdentifier(exactId.column)}) = 'integer' THEN CAST(${quoteIdentifier(exactId.column)} AS TEXT) END AS ${quoteIdentifier(exactId.key)}`;
+  // Rowids are 64-bit: they go back and forth as decimal text so none is rounded.
+  const keyed = paging.kind === 'rowid' ? `SELECT *, CAST(${paging.rowid} AS TEXT) AS ${quoteIdentifier(paging.key)}${extra} FROM ${quotedTable}` : '';
+  const hidden = new Set([pageKey, exactId?.key].filter((key): key is string => key !== null && key !== undefined));
   let offset = 0;
   let after: string | null = null;
   let pageKeys: readonly string[] | undefined;
@@ -249,7 +253,7 @@ export function readGeometryTable(
   for (;;) {
     let rows;
     try {
-      if (paging.kind === 'offset') rows = connection.all(`SELECT * FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
+      if (paging.kind === 'offset') rows = connection.all(`SELECT *${extra} FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
       else if (after === null) rows = connection.all(`${keyed} ORDER BY ${paging.rowid} LIMIT ?`, [geometryPageSize]);
       else rows = connection.all(`${keyed} WHERE ${paging.rowid} > CAST(? AS INTEGER) ORDER BY ${paging.rowid} LIMIT ?`, [after, geometryPageSize]);
     } catch {
@@ -257,7 +261,7 @@ export function readGeometryTable(
     }
     if (rows.length === 0) return;
     let rowKeys = Object.keys(rows[0]!);
-    if (pageKey !== null) rowKeys = rowKeys.filter((key) => key !== pageKey);
+    if (hidden.size > 0) rowKeys = rowKeys.filter((key) => !hidden.has(key));
     if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
       pageKeys = rowKeys;
       keys = inColumnOrder(connection, quotedTable, rowKeys);
@@ -269,6 +273,10 @@ export function readGeometryTable(
     for (const row of rows) {
       let schema = plain!;
       let area: number | undefined;
+      if (exactId !== null && idKey !== undefined) {
+        const text = row[exactId.key];
+        if (typeof text === 'string' && !Number.isSafeInteger(row[idKey])) row[idKey] = text;
+      }
       if (isParcelTable && idKey !== undefined) {
         const raw = row[idKey];
         const id = typeof raw === 'string' ? raw.trim() : textOrEmpty(raw ?? null).trim();
@@ -305,6 +313,23 @@ export function readGeometryTable(
     if (pageKey !== null) after = textOrEmpty(rows[rows.length - 1]![pageKey] ?? null);
     if (rows.length < geometryPageSize) return;
   }
+}
+
+/** The table's "id" column in any case, and a result name for its exact text that no column has. */
+function exactIdColumn(connection: SqliteConnection, quotedTable: string, pageKey: string | null): { column: string; key: string } | null {
+  let names: string[];
+  try {
+    names = connection.all(`PRAGMA table_xinfo(${quotedTable})`).map((row) => textOrEmpty(row['name']));
+  } catch {
+    return null;
+  }
+  const column = names.find((candidate) => candidate === 'id') ?? names.find((candidate) => candidate.toLowerCase() === 'id');
+  if (column === undefined) return null;
+  const taken = new Set(names.map((candidate) => candidate.toLowerCase()));
+  if (pageKey !== null) taken.add(pageKey.toLowerCase());
+  let key = '_exact_id';
+  while (taken.has(key)) key = `_${key}`;
+  return { column, key };
 }
 
 const arrayIndexName = /^(?:0|[1-9]\d{0,9})$/;

@@ -487,3 +487,45 @@ describe('column names in any case', () => {
     expect(upper).toEqual(lower);
   });
 });
+
+describe('identifiers beyond 2^53', () => {
+  const parcelId = '9007199254740993';
+  const personId = '9007199254740995';
+  const declarationId = '9007199254740997';
+  const cropId = '9007199254740999';
+
+  function bigIdPackage(): ReturnType<Harness['database']> {
+    const rows = sampleRows();
+    // Text into INTEGER columns: SQLite stores the exact integer.
+    rows['parcel'] = [{ id: parcelId, period_id: '9007199254741001', city: 'Konya', block: '12', plot: '5', area: 10 }];
+    rows['person'] = [{ id: personId, tc_tax_id: '66666666660', name_surname: 'Büyük Numara', is_new: 0 }];
+    rows['owner'] = [{ id: 1, parcel_id: parcelId, tc_tax_id: '77777777770', name_surname: 'Sahip Büyük', share: 'Tam' }];
+    rows['crop'] = [{ id: cropId, name: 'Mısır' }];
+    rows['farmer_declaration'] = [{ id: declarationId, parcel_id: parcelId, person_id: personId, crop_id: cropId, harvest_order: 1, area: 4, date: '2024-04-01' }];
+    rows['cks_declaration'] = [];
+    rows['field_survey'] = [];
+    rows['photos'] = [];
+    return h.database({ changes: { setColumns: { person: { id: 'INTEGER PRIMARY KEY' } } }, rows });
+  }
+
+  it('cross the detail, the searches, a written survey and its re-reading exactly', async () => {
+    const pkg = bigIdPackage();
+    const before = await h.repository.findByParcel(pkg, parcelId);
+    expect(before?.titleInfo).toMatchObject({ parcelId, periodId: '9007199254741001' });
+    expect(before?.declarations.map((d) => [d.id, d.personId, d.cropId])).toEqual([[declarationId, personId, cropId]]);
+    expect(before?.formOptions.crops.map((c) => c.id)).toEqual([cropId]);
+    expect((await h.repository.searchPeople(pkg, 'büyük')).map((p) => p.id)).toEqual([personId]);
+    expect((await h.repository.searchParcelsByPerson(pkg, 'Büyük')).map((m) => [m.parcelId, m.personId ?? null]).sort()).toEqual([
+      [parcelId, '1'],
+      [parcelId, personId],
+    ]);
+
+    // The water user found by number is the stored person, not a rounded neighbour.
+    await h.repository.addFieldSurvey(pkg, survey({ parcelId, personId: '', personTcTaxId: '66666666660', personNameSurname: 'Büyük Numara', farmerDeclarationId: declarationId, cropId }));
+    expect(query(pkg.databasePath, 'SELECT CAST(parcel_id AS TEXT) AS p, typeof(parcel_id) AS t, CAST(person_id AS TEXT) AS person, CAST(farmer_declaration_id AS TEXT) AS d FROM field_survey')).toEqual([
+      { p: parcelId, t: 'integer', person: personId, d: declarationId },
+    ]);
+    const after = await h.repository.findByParcel(pkg, parcelId);
+    expect(after?.fieldSurveys.map((s) => [s.personId, s.farmerDeclarationId, s.cropId])).toEqual([[personId, declarationId, cropId]]);
+  });
+});

@@ -9,6 +9,14 @@ export function quoteSqlIdentifier(name: string): string {
 }
 
 /**
+ * An identifier as SQL that crosses to JavaScript exactly: integers (which the drivers hand back
+ * as numbers, rounded beyond 2^53) as their decimal text, anything else as stored.
+ */
+export function exactIdSql(expression: string): string {
+  return `(CASE WHEN typeof(${expression}) = 'integer' THEN CAST(${expression} AS TEXT) ELSE ${expression} END)`;
+}
+
+/**
  * Column names of a table in lower case (SQLite ignores case in them, so `ID` is the `id`
  * column); a missing table gives an empty set.
  */

@@ -1,7 +1,14 @@
 import { serverOptionsFromEnv } from './settings';
 import { startServer } from './app';
 
-const options = serverOptionsFromEnv();
+let options;
+try {
+  options = serverOptionsFromEnv();
+} catch (error) {
+  // A setting that cannot be read stops the start with its own message, not a stack.
+  console.error(`Dravelin server not started: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const server = await startServer(options);
 console.log(`Dravelin server listening on ${server.url}`);
 console.log(`  application:   ${server.url}/`);

@@ -39,7 +39,28 @@ export interface PackageSource {
   readonly dir: string;
 }
 
-export type DemoKind = 'small' | 'town';
+/** Every demo work area the generator knows; `stress` (100,000 parcels) is seeded only on request. */
+export const demoKinds = ['small', 'town', 'stress'] as const;
+export type DemoKind = (typeof demoKinds)[number];
+export const defaultSeedKinds: readonly DemoKind[] = ['small', 'town'];
+
+function isDemoKind(name: string): name is DemoKind {
+  return (demoKinds as readonly string[]).includes(name);
+}
+
+/** `DRAVELIN_SEED`: comma-separated demo work areas; empty seeds none, an unknown name stops the start. */
+export function parseSeedKinds(value: string | undefined): readonly DemoKind[] {
+  if (value === undefined) return defaultSeedKinds;
+  const names = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const unknown = names.filter((name) => !isDemoKind(name));
+  if (unknown.length > 0) {
+    throw new Error(`DRAVELIN_SEED names unknown demo work areas: ${unknown.map((n) => `"${n}"`).join(', ')} (known: ${demoKinds.join(', ')})`);
+  }
+  return [...new Set(names.filter(isDemoKind))];
+}
 
 // Documented demo account for trying the application against this server. Change it with
 // DRAVELIN_DEMO_USER / DRAVELIN_DEMO_PASSWORD; it is stored only as a scrypt hash.
@@ -62,7 +83,7 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     demoPassword: DEFAULT_DEMO_PASSWORD,
     tokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIME_SECONDS,
     tileOrigins: [],
-    seedKinds: ['small', 'town'],
+    seedKinds: defaultSeedKinds,
     logRequests: false,
     packageSources: [],
     maxPartBytes: 64 * 1024 * 1024,
@@ -105,13 +126,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
       .split(/[\s,]+/)
       .map((s) => s.trim())
       .filter((s) => s !== ''),
-    seedKinds:
-      seed === undefined
-        ? ['small', 'town']
-        : seed
-            .split(',')
-            .map((s) => s.trim())
-            .filter((s): s is DemoKind => s === 'small' || s === 'town'),
+    seedKinds: parseSeedKinds(seed),
     logRequests: flag(env.DRAVELIN_LOG_REQUESTS),
   });
 }

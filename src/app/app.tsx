@@ -7,7 +7,8 @@ import { LocalizationProvider, useLocalizations, useTr } from './localization';
 import { NavigatorProvider, NavigatorView, type AppNavigator } from './navigation';
 import { Navigator } from './navigator';
 import { ServicesProvider } from './providers';
-import { createRouteTable, initialRoute } from './routes';
+import { initialRoute } from './route-names';
+import { createRouteTable } from './routes';
 import { installShellTestHooks } from './shell-test-hooks';
 
 export const appTitle = 'Dravelin';

@@ -4,17 +4,7 @@ import { SplashScreen } from '../features/auth/presentation/splash-screen';
 import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
 import type { AppState } from './app-state';
 import { useNavigator, usePageAlive } from './navigation';
-
-/** The named routes; every other screen is pushed as an unnamed page by the screen that opens it. */
-export const AppRoutes = {
-  splash: '/splash',
-  login: '/login',
-  dashboard: '/dashboard',
-} as const;
-
-export type AppRoute = (typeof AppRoutes)[keyof typeof AppRoutes];
-
-export const initialRoute: AppRoute = AppRoutes.splash;
+import { AppRoutes } from './route-names';
 
 function SplashRoute({ appState }: { readonly appState: AppState }) {
   const navigator = useNavigator();

@@ -47,6 +47,9 @@ const cases: Case[] = [
     data: { accessToken: token, expiresAt: 'tomorrow' },
     expected: { accessToken: token, refreshToken: null, expiresAt: new Date(expSeconds * 1000).toISOString() },
   },
+  { name: 'a 23-digit expiry text is no expiry', data: { token: 'A', expiresAt: '12345678901234567890123' }, expected: { accessToken: 'A', refreshToken: null, expiresAt: null } },
+  { name: 'a 23-digit expiry text gives way to the token claim', data: { token, expiry: '-12345678901234567890123' }, expected: { accessToken: token, refreshToken: null, expiresAt: new Date(expSeconds * 1000).toISOString() } },
+  { name: 'a lifetime text beyond the range of dates is no expiry', data: { token: 'A', expiresIn: '9e15' }, expected: { accessToken: 'A', refreshToken: null, expiresAt: null } },
   { name: 'impossible calendar date is no expiry', data: { accessToken: 'A', expiresAt: '2025-02-30T00:00:00Z' }, expected: { accessToken: 'A', refreshToken: null, expiresAt: null } },
   { name: 'null token ends the search before a nested one', data: { token: null, inner: { accessToken: 'B' } }, expected: null },
   { name: 'a nested null token gives way to the next branch', data: { a: { token: null }, b: { accessToken: 'B' } }, expected: { accessToken: 'B', refreshToken: null, expiresAt: null } },
@@ -75,6 +78,7 @@ describe('AuthTokenBundle.tryParse', () => {
   it('fails (not as a format failure) on an expiry number beyond the range of dates', () => {
     expect(() => AuthTokenBundle.tryParse({ token: 'A', expiresAt: 9e18 }, now)).toThrow(ArgumentFailure);
     expect(() => AuthTokenBundle.tryParse({ token: 'A', expiresIn: 9e15 }, now)).toThrow(ArgumentFailure);
+    expect(() => AuthTokenBundle.tryParse({ token: 'A', expiresAt: 1e23 }, now)).toThrow(ArgumentFailure);
   });
 
   it.each([
@@ -127,6 +131,11 @@ describe('expiry readers', () => {
     ['payload not base64url', 'x.%%%.y', null],
     ['payload not UTF-8', `x.${Buffer.from([0xff, 0xfe]).toString('base64url')}.y`, null],
     ['no exp', jwt({ sub: 'a' }), null],
+    // {"exp":100} is 11 bytes: one padding character; {"exp":1000} is 12: none; {"exp":10} is 10: two.
+    ['payload with one padding character', `x.${Buffer.from('{"exp":100}').toString('base64')}.y`, '1970-01-01T00:01:40.000Z'],
+    ['payload with two padding characters', `x.${Buffer.from('{"exp":10}').toString('base64')}.y`, '1970-01-01T00:00:10.000Z'],
+    ['padded payload with URL-safe characters', `x.${b64url('{"exp":100,"n":"?>"}')}=.y`, '1970-01-01T00:01:40.000Z'],
+    ['three padding characters', `x.${b64url('{"exp":100}')}===.y`, null],
   ])('jwtExpiresAt: %s', (_name, value, iso) => {
     expect(jwtExpiresAt(value)?.toISOString() ?? null).toBe(iso);
   });

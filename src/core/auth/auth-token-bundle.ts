@@ -26,11 +26,15 @@ export class AuthTokenBundle {
     if (accessToken === null) return null;
     const refreshToken = findString(data, refreshTokenKeys);
     const expiryDate = parseExpiresAt(findValue(data, expiryDateKeys));
-    const lifetime = parseSeconds(findValue(data, lifetimeKeys));
-    let expiresAt: Date | null;
-    if (expiryDate) expiresAt = expiryDate;
-    else if (lifetime !== null) expiresAt = checkedDate(now.getTime() + lifetime * 1000, lifetime);
-    else expiresAt = jwtExpiresAt(accessToken);
+    const lifetimeValue = findValue(data, lifetimeKeys);
+    const lifetime = parseSeconds(lifetimeValue);
+    let expiresAt: Date | null = expiryDate;
+    if (expiresAt === null && lifetime !== null) {
+      // A lifetime text beyond the range of dates is unreadable, like any other bad text.
+      const ms = now.getTime() + lifetime * 1000;
+      expiresAt = typeof lifetimeValue === 'string' ? dateOrNull(ms) : checkedDate(ms, lifetime);
+    }
+    expiresAt ??= jwtExpiresAt(accessToken);
     return new AuthTokenBundle(accessToken, refreshToken, expiresAt);
   }
 
@@ -94,7 +98,11 @@ export function parseExpiresAt(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   if (text === '') return null;
-  if (/^[+-]?\d+$/.test(text)) return epochDate(Number.parseInt(text, 10));
+  if (/^[+-]?\d+$/.test(text)) {
+    // Text beyond the range of dates cannot be read, and is ignored like any unreadable text.
+    const n = Number.parseInt(text, 10);
+    return dateOrNull(Math.abs(n) < 100_000_000_000 ? n * 1000 : n);
+  }
   return parseIsoDateTime(text);
 }
 
@@ -119,8 +127,9 @@ export function jwtExpiresAt(token: string): Date | null {
     const pieces = token.split('.');
     if (pieces.length !== 3) return null;
     const payload = pieces[1] ?? '';
-    if (!/^[A-Za-z0-9_-]*$/.test(payload)) return null;
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    // Padding is optional in base64url; some issuers keep it.
+    if (!/^[A-Za-z0-9_-]*(?:={1,2})?$/.test(payload)) return null;
+    const base64 = payload.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
     const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
     const binary = atob(padded);
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
@@ -136,6 +145,11 @@ export function jwtExpiresAt(token: string): Date | null {
   } catch {
     return null;
   }
+}
+
+function dateOrNull(ms: number): Date | null {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 function checkedDate(ms: number, source: number): Date {

@@ -22,7 +22,7 @@ export function normalizeBaseUrl(text: string): string {
   const trimmed = text.trim();
   // WHATWG parsing silently drops tabs and line breaks inside the text; an address holding
   // them is not what the user meant to save.
-  if (trimmed === '' || hasControlCharacter(trimmed)) throw new FormatFailure(invalidBaseUrlMessage, text);
+  if (trimmed === '' || hasControlCharacter(trimmed) || trimmed.includes('\\')) throw new FormatFailure(invalidBaseUrlMessage, text);
   const parts = uriPattern.exec(trimmed);
   if (!parts) throw new FormatFailure(invalidBaseUrlMessage, text);
   const [, scheme = '', authority, , query, fragment] = parts;

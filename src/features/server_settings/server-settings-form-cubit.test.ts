@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../server/test-fixtures';
 import { SessionStorage } from '../../core/auth/session-storage';
 import { SyncState } from '../../core/enums/sync-state';
@@ -22,7 +22,8 @@ import { PackageService } from '../package/data/package-service';
 import { SecureTransferSettingsStorage } from '../package/data/secure-transfer-settings-storage';
 import { TransferSettingsController } from '../package/data/transfer-settings-controller';
 import { LocalPackage } from '../package/domain/local-package';
-import { PackageCubit } from '../package/presentation/package-cubit';
+import { PackageCubit, type PackageStore } from '../package/presentation/package-cubit';
+import { StateFailure } from '../../core/errors/failures';
 import { ServerSettingsFormCubit, ServerSettingsOperation } from './server-settings-form-cubit';
 import { serverSettingsText } from './server-settings-text';
 import { AppLanguage } from '../../core/localization/app-language';
@@ -66,7 +67,7 @@ let root: string;
 let harness: MapPackageHarness;
 let world: World;
 
-async function createWorld(secure = new MemorySecureStorage()): Promise<World> {
+async function createWorld({ failRemoval = false, secure = new MemorySecureStorage() }: { readonly failRemoval?: boolean; readonly secure?: MemorySecureStorage } = {}): Promise<World> {
   const controller = new ServerSettingsController(new SecureServerSettingsStorage(secure), homeUrl);
   await controller.initialize();
   const sessionStorage = new SessionStorage(secure);
@@ -79,7 +80,17 @@ async function createWorld(secure = new MemorySecureStorage()): Promise<World> {
   const stored = new LocalPackage({ id: 'eski', name: 'Eski', directoryPath: service.packageFolderFor('eski'), downloadedAt: new Date(), syncState: SyncState.modifiedLocally });
   await fileSystem.mkdir(stored.directoryPath);
   await service.writePackageManifest(stored);
-  const packages = new PackageCubit(service, () => undefined);
+  // A removal that keeps failing (a file held by another program) leaves the package on the device.
+  const store: PackageStore = failRemoval
+    ? {
+        listLocalPackages: (...args) => service.listLocalPackages(...args),
+        downloadPackage: (...args) => service.downloadPackage(...args),
+        removePackage: (...args) => service.removePackage(...args),
+        removeAllPackages: () => Promise.reject(new StateFailure('Paket klasörü silinemedi.')),
+        exportPackage: (...args) => service.exportPackage(...args),
+      }
+    : service;
+  const packages = new PackageCubit(store, () => undefined);
   await packages.loadLocalPackages();
   const map = new MapCubit(harness.reader, () => undefined);
   const messages: string[] = [];
@@ -243,6 +254,24 @@ describe('ServerSettingsFormCubit save and apply', () => {
   });
 });
 
+describe('ServerSettingsFormCubit with packages that cannot all be removed', () => {
+  it.each([
+    ['a save', async (w: World) => (w.form.editField(otherUrl()), w.form.saveAndApply()), () => `${tr.saved}${tr.sessionEndedPackagesLeft}`, otherUrl],
+    ['a reset', async (w: World) => (await w.controller.setCustomBaseUrl(otherUrl()), w.form.confirmReset()), () => `${tr.resetSucceeded}${tr.sessionEndedPackagesLeft}`, () => homeUrl],
+  ])('%s says the server changed and the session ended, and the packages tab lists what is left', async (_name, act, message, address) => {
+    await world.form.close();
+    world = await createWorld({ failRemoval: true });
+    await signInAndOpenMap(world);
+    await act(world);
+    expect(world.messages).toEqual([message()]);
+    expect(world.controller.baseUrl).toBe(address());
+    expect(world.form.state.fieldText).toBe(address());
+    expect(world.session.state.status).toBe(SessionStatus.signedOut);
+    expect(await new SessionStorage(world.secure).readSession()).toBeNull();
+    expect(world.packages.state.packages.map((p) => p.id)).toEqual(['eski']);
+  });
+});
+
 describe('ServerSettingsFormCubit reset', () => {
   it('with the default in use the reset is off until the field names another address, and then only restores the field', async () => {
     const { form } = world;
@@ -321,7 +350,7 @@ describe('ServerSettingsFormCubit server change closed at any step', () => {
   ])('$operation: the old credentials and packages are gone before the new address is stored or used', async ({ startsCustom, run }) => {
     const secure = new RecordingStorage();
     await world.form.close();
-    world = await createWorld(secure);
+    world = await createWorld({ secure });
     await world.session.signIn('saha', 'saha123');
     expect(world.session.state.status).toBe(SessionStatus.signedIn);
     if (startsCustom) await world.controller.setCustomBaseUrl(otherUrl());
@@ -340,23 +369,5 @@ describe('ServerSettingsFormCubit server change closed at any step', () => {
       // The new server saw the connection test only, and no token.
       expect(other.requests.slice(otherRequestsBefore).map((r) => [r.url, r.headers.authorization ?? null])).toEqual([['/api/MobileService/Get', null]]);
     }
-  });
-
-  it('a failed package removal keeps the old address and session, so a retry asks again', async () => {
-    await signInAndOpenMap(world);
-    const packages = world.packages;
-    const removeAll = vi.spyOn(packages, 'removeAllPackages').mockRejectedValueOnce(new Error('disk busy'));
-    world.form.editField(otherUrl());
-    await world.form.saveAndApply();
-    expect(world.messages.at(-1)).toBe(tr.unknownError);
-    expect(world.controller.usesCustomServer).toBe(false);
-    expect(world.apiClient.baseUrl).toBe(homeUrl);
-    expect(world.session.state.status).toBe(SessionStatus.signedIn);
-    removeAll.mockRestore();
-    await world.form.saveAndApply();
-    expect(world.questions).toEqual(['change', 'change']);
-    expect(world.controller.baseUrl).toBe(otherUrl());
-    expect(world.packages.state.packages).toEqual([]);
-    expect(world.session.state.status).toBe(SessionStatus.signedOut);
   });
 });

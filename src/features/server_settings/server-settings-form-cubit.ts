@@ -117,7 +117,7 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
       if (this.isClosed) return;
       this.#replaceField(controller.baseUrl, controller.baseUrl);
       const text = this.#deps.text();
-      this.#show(cleared ? `${text.saved}${text.sessionEnded}` : text.saved);
+      this.#show(`${text.saved}${clearedText(cleared, text)}`);
     } catch (error) {
       const text = this.#deps.text();
       this.#show(error instanceof HttpFailure || error instanceof FormatFailure ? connectionErrorMessage(error, text) : text.unknownError);
@@ -141,7 +141,7 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
       if (this.isClosed) return;
       this.#replaceField(controller.baseUrl, null);
       const text = this.#deps.text();
-      this.#show(cleared ? `${text.resetSucceeded}${text.sessionEnded}` : text.resetSucceeded);
+      this.#show(`${text.resetSucceeded}${clearedText(cleared, text)}`);
     } catch {
       this.#show(this.#deps.text().unknownError);
     } finally {
@@ -152,17 +152,24 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
   /**
    * Packages and the session belong to the old server, so they are gone before the new address is
    * stored or used: an application closed at any step restarts either on the old server or on the
-   * new one without the old credentials and packages. When the wipe fails, the address stays.
+   * new one without the old credentials. The sign-out runs even when removing the packages fails,
+   * so the change goes on and the failure is told as what it is: packages left on the device.
    */
-  async #clearDataAndEndSessionIfNeeded(serverChanges: boolean): Promise<boolean> {
-    if (!serverChanges || !this.#signedIn()) return false;
+  async #clearDataAndEndSessionIfNeeded(serverChanges: boolean): Promise<DataClearing> {
+    if (!serverChanges || !this.#signedIn()) return 'none';
     const { map, packages, session } = this.#deps;
     map.closePackage();
     // A download finishing after the wipe would leave a package of the old server behind.
     packages.cancelDownload();
-    await packages.removeAllPackages();
+    let removed = true;
+    try {
+      await packages.removeAllPackages();
+    } catch {
+      // The package state holder has logged it and listed what is left.
+      removed = false;
+    }
     await session.signOut();
-    return true;
+    return removed ? 'cleared' : 'packagesLeft';
   }
 
   #signedIn(): boolean {
@@ -193,4 +200,10 @@ export class ServerSettingsFormCubit extends Cubit<ServerSettingsFormState> {
   #show(message: string): void {
     if (!this.isClosed) this.#deps.showMessage(message);
   }
+}
+
+type DataClearing = 'none' | 'cleared' | 'packagesLeft';
+
+function clearedText(clearing: DataClearing, text: ServerSettingsText): string {
+  return clearing === 'cleared' ? text.sessionEnded : clearing === 'packagesLeft' ? text.sessionEndedPackagesLeft : '';
 }

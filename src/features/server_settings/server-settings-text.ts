@@ -32,6 +32,8 @@ export interface ServerSettingsText {
   readonly confirm: string;
   /** Starts with a space: it is appended to `saved` or `resetSucceeded`. */
   readonly sessionEnded: string;
+  /** Starts with a space, like `sessionEnded`: signed out, but some packages are still on the device. */
+  readonly sessionEndedPackagesLeft: string;
 }
 
 /** Shown in the address hint; any https address whose path ends in "/services/api/". */
@@ -68,6 +70,7 @@ const turkish: ServerSettingsText = Object.freeze({
   cancel: 'İptal',
   confirm: 'Varsayılana Dön',
   sessionEnded: ' Yerel paket verileri silindi ve mevcut oturum kapatıldı.',
+  sessionEndedPackagesLeft: ' Mevcut oturum kapatıldı, ancak paketlerin tümü silinemedi. Kalan paketler Paketler sekmesinde listelenir.',
 });
 
 const english: ServerSettingsText = Object.freeze({
@@ -101,6 +104,7 @@ const english: ServerSettingsText = Object.freeze({
   cancel: 'Cancel',
   confirm: 'Restore Default',
   sessionEnded: ' Local package data was deleted and the current session ended.',
+  sessionEndedPackagesLeft: ' The current session ended, but not all packages could be deleted. The packages left are listed in the Packages tab.',
 });
 
 const russian: ServerSettingsText = Object.freeze({
@@ -134,6 +138,7 @@ const russian: ServerSettingsText = Object.freeze({
   cancel: 'Отмена',
   confirm: 'Вернуть',
   sessionEnded: ' Локальные данные пакетов удалены, текущий сеанс завершён.',
+  sessionEndedPackagesLeft: ' Текущий сеанс завершён, но удалить все пакеты не удалось. Оставшиеся пакеты показаны на вкладке «Пакеты».',
 });
 
 const byLanguage: ReadonlyMap<AppLanguage, ServerSettingsText> = new Map([

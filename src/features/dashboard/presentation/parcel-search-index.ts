@@ -1,5 +1,5 @@
 import type { MapFeature, MapProperties, MapPropertyValue } from '../../map/domain/map-feature';
-import { isParcelFeature } from '../../map/domain/map-feature';
+import { isParcelFeature, propertyAnyCase } from '../../map/domain/map-feature';
 import type { ParcelPersonSearchMatch } from '../../parcel_detail/domain/parcel-person-search-match';
 
 // The parcel search over the open package's map features: text and parcel-number
@@ -84,7 +84,7 @@ export function normalizeParcelNumber(text: string | null | undefined): string {
 
 /** The "id" property as text, or null. */
 export function parcelIdText(feature: MapFeature): string | null {
-  const text = valueText(feature.properties.get('id'));
+  const text = valueText(propertyAnyCase(feature.properties, 'id'));
   return text === '' ? null : text;
 }
 

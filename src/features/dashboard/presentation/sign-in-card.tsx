@@ -1,6 +1,6 @@
 import { useTr } from '../../../app/localization';
 import { useNavigator } from '../../../app/navigation';
-import { AppRoutes } from '../../../app/routes';
+import { AppRoutes } from '../../../app/route-names';
 import { ChevronIcon, SignInIcon } from '../../package/presentation/package-icons';
 
 /** Opens the login screen on top of the dashboard. */

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useLocalizations, useTr } from '../../../app/localization';
 import { useNavigator, usePageAlive } from '../../../app/navigation';
 import { useOptionalService, useService } from '../../../app/providers';
-import { AppRoutes } from '../../../app/routes';
+import { AppRoutes } from '../../../app/route-names';
 import { Button } from '../../../ui/button';
 import { AppDialog } from '../../../ui/dialog';
 import { SessionCubit } from '../../auth/presentation/session-cubit';

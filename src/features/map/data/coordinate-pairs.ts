@@ -21,9 +21,10 @@ export function coordinatePairs(text: string): LatLng[] {
  * exactly as a global regular-expression search would, but in linear time: a backtracking
  * engine takes quadratic time on long digit runs, which a hostile value could use to hang the
  * reader. Only the longest number at a position can be followed by white space, so the
- * backtracking never changes the outcome.
+ * backtracking never changes the outcome. `extraOrdinates` numbers after each pair (Z, M) are
+ * skipped.
  */
-export function scanCoordinatePairs(text: string, visit: (x: number, y: number) => void): void {
+export function scanCoordinatePairs(text: string, visit: (x: number, y: number) => void, extraOrdinates = 0): void {
   const n = text.length;
   if (n < 3) return;
   const runEnd = digitRunEnds(text);
@@ -70,6 +71,14 @@ export function scanCoordinatePairs(text: string, visit: (x: number, y: number) 
     }
     visit(Number(text.slice(i, firstEnd)), Number(text.slice(spaceEnd, secondEnd)));
     i = secondEnd;
+    // Z and M values of the position belong to it, so they never start the next pair.
+    for (let k = 0; k < extraOrdinates; k++) {
+      let s = i;
+      while (s < n && isSpace(text.charCodeAt(s))) s++;
+      const end = s > i && s < n ? numberEnd(s) : -1;
+      if (end < 0) break;
+      i = end;
+    }
   }
 }
 

@@ -48,6 +48,8 @@ export interface FlatPackageMap {
   readonly textOffsets: Uint32Array;
   /** 0 or 8 values: latitude, longitude of the 4 boundary corners. */
   readonly boundary: Float64Array;
+  /** Tables whose geometries are in a coordinate system the reader cannot convert from, so not drawn. */
+  readonly unplacedLayers?: readonly string[];
   /** 0 or 2 values: mean latitude and mean longitude of all points (summed in point order). */
   readonly pointMean?: Float64Array;
   /** Feature indices of the parcel polygons (polygons with `parcelFlag` and points), in feature order. */
@@ -168,6 +170,10 @@ export class FlatPackageMapData implements PackageMapData {
 
   get featureCount(): number {
     return this.flat.featureCount;
+  }
+
+  get unplacedLayers(): readonly string[] {
+    return this.flat.unplacedLayers ?? [];
   }
 
   /** The mean of all points, worked out by the read; undefined when the answer does not carry it. */

@@ -101,6 +101,19 @@ describe('collectTextGeometry', () => {
     expect(g!.properties).toEqual({ row: 1 });
   });
 
+  it.each<[string, [number, number][]]>([
+    ['POINT ZM (28 41 5 7)', [[41, 28]]],
+    ['POINTZM(28 41 5 7)', [[41, 28]]],
+    ['point zm (28 41 5 7)', [[41, 28]]],
+    ['POINT M (28 41 7)', [[41, 28]]],
+    ['POINT Z (28 41 5)', [[41, 28]]],
+    ['LINESTRING ZM (28 41 5 7, 29 42 6 8)', [[41, 28], [42, 29]]],
+    ['MULTIPOLYGON ZM (((28 41 1 2, 29 41 1 2, 29 42 1 2, 28 41 1 2)))', [[41, 28], [41, 29], [42, 29], [41, 28]]],
+    ['POLYGON M ((28 41 1,29 41 1,29 42 1,28 41 1))', [[41, 28], [41, 29], [42, 29], [41, 28]]],
+  ])('keeps x and y of each position of %j', (text, points) => {
+    expect(fromText(text).map((g) => g.points)).toEqual([points]);
+  });
+
   it.each(['MULTIPOINT((28 41))', 'MULTILINESTRING((28 41, 29 42))', 'GEOMETRYCOLLECTION(POINT(28 41))', 'SRID=4326;POINT(28 41)', 'POINT EMPTY', 'hello 28 41', '', '   '])(
     'gives nothing for %j',
     (text) => {

@@ -66,7 +66,7 @@ export function collectTextGeometry<P>(text: string, properties: P, sourceName: 
     }
   }
   // Upper-casing a prefix gives the same prefix as upper-casing the whole text.
-  const head = trimmed.slice(0, 16).toUpperCase();
+  const head = trimmed.slice(0, 32).toUpperCase();
   let type: MapGeometryType;
   if (head.startsWith('POINT')) type = MapGeometryType.point;
   else if (head.startsWith('LINESTRING')) type = MapGeometryType.line;
@@ -74,10 +74,22 @@ export function collectTextGeometry<P>(text: string, properties: P, sourceName: 
   else return;
   const flat = textScratch;
   flat.reset();
-  scanCoordinatePairs(trimmed, (x, y) => {
-    flat.pushMapped(x, y);
-  });
+  scanCoordinatePairs(
+    trimmed,
+    (x, y) => {
+      flat.pushMapped(x, y);
+    },
+    wktExtraOrdinates(head),
+  );
   if (flat.pointCount > 0) sink.add(type, flat.coordinates, 0, flat.pointCount, properties, sourceName);
+}
+
+const wktDimensionTag = /^(?:POINT|LINESTRING|MULTIPOLYGON|POLYGON)\s*(ZM|Z|M)?\s*\(/;
+
+/** How many numbers follow x and y in each position: the tag's Z and M (POINT ZM (1 2 3 4)). */
+export function wktExtraOrdinates(upperHead: string): number {
+  const tag = wktDimensionTag.exec(upperHead)?.[1];
+  return tag === undefined ? 0 : tag.length;
 }
 
 /** Walks a parsed JSON value: GeoJSON objects, or a bare array of positions as one polygon. */

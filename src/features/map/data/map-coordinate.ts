@@ -17,11 +17,25 @@ export function mapCoordinateToLatLng(x: number, y: number): LatLng | null {
 
 const mappedScratch = new Float64Array(2);
 
+/** Turns a stored pair into longitude, latitude in `out`; false when it maps to no point. */
+export type CoordinateProjection = (x: number, y: number, out: Float64Array) => boolean;
+
+/**
+ * The coordinate system of the column being decoded, when its package names one; null keeps
+ * the degree/metre rule. Decoding is synchronous and never re-enters, so one setting serves.
+ */
+export let activeProjection: CoordinateProjection | null = null;
+
+export function setActiveProjection(projection: CoordinateProjection | null): void {
+  activeProjection = projection;
+}
+
 /**
  * The allocation-free form: writes longitude, latitude into `out[0]`, `out[1]`; false when the
- * pair maps to no point.
+ * pair maps to no point. `projection` (by default the active one) replaces the guessing rule.
  */
-export function mapCoordinateInto(x: number, y: number, out: Float64Array): boolean {
+export function mapCoordinateInto(x: number, y: number, out: Float64Array, projection: CoordinateProjection | null = activeProjection): boolean {
+  if (projection !== null) return projection(x, y, out);
   if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
   if (Math.abs(y) <= 90 && Math.abs(x) <= 180) {
     out[0] = x;

@@ -91,6 +91,7 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
   #seen = new Int32Array(1 << 12);
   readonly #allBounds = new Bounds();
   readonly #parcelBounds = new Bounds();
+  readonly #unplacedLayers = new Set<string>();
 
   constructor() {
     this.#pointOffsets.push(0);
@@ -166,6 +167,11 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
     return extended;
   }
 
+  /** A layer (table) with geometries in a coordinate system the reader cannot convert from. */
+  noteUnplacedLayer(name: string): void {
+    this.#unplacedLayers.add(name);
+  }
+
   /** Bounding rectangle of the parcel features (empty without parcels). */
   parcelBoundary(): LatLng[] {
     return this.#parcelBounds.corners();
@@ -199,6 +205,7 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
       text: this.#texts.join(''),
       textOffsets: this.#textOffsets.toArray(),
       boundary: corners,
+      unplacedLayers: [...this.#unplacedLayers],
     };
     return { ...map, pointMean: flatPointMean(map.coordinates, map.coordinates.length / 2), ...flatParcelIndex(map) };
   }

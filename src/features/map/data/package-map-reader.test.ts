@@ -13,6 +13,7 @@ import { createMapPackageHarness } from './test-support/map-package-fixture';
 import type { MapPackageHarness } from './test-support/map-package-fixture';
 import { geoPackage, square, wkb, wktPolygon } from './test-support/wkb-writer';
 import type { Xy } from './test-support/wkb-writer';
+import { surveyParcelStatus } from '../../parcel_detail/presentation/selectable-parcel-layer';
 
 let h: MapPackageHarness;
 beforeEach(async () => {
@@ -120,6 +121,42 @@ describe('PackageMapReader.read', () => {
       ['  ', undefined],
       ['P4', 12.5],
       ['P5', 0],
+    ]);
+  });
+
+  it.each([
+    ['ID, AREA', 'CREATE TABLE PARCEL (ID TEXT, BLOCK TEXT, PLOT TEXT, AREA REAL, GEOM BLOB)'],
+    ['Id, Area', 'CREATE TABLE Parcel (Id TEXT, Block TEXT, Plot TEXT, Area REAL, Geom BLOB)'],
+  ])('finds the surveyed area of a parcel table with columns %s', async (_name, schema) => {
+    h.database(h.path('pkg', 'data.sqlite'), (db) => {
+      db.exec(`${schema}; CREATE TABLE field_survey (id TEXT, parcel_id TEXT, declaration_area, is_new)`);
+      insertParcels(db, ['P1', 'P2']);
+      db.run("INSERT INTO field_survey VALUES ('s', 'P1', '9,5', 1)");
+    });
+    const data = await read();
+    expect(data.features.map((f) => f.properties.get('_surveyedArea'))).toEqual([9.5, 0]);
+    expect(data.features.map((f) => surveyParcelStatus(f))).toEqual(['atOrAboveThreshold', 'noSurvey']);
+  });
+
+  it.each([
+    ['the rowid', 'CREATE TABLE parcel (Id INTEGER PRIMARY KEY, area REAL, geom BLOB)'],
+    ['apart from the rowid', 'CREATE TABLE parcel (Id INTEGER, area REAL, geom BLOB)'],
+    ['in a table without rowid', 'CREATE TABLE parcel (Id INTEGER PRIMARY KEY, area REAL, geom BLOB) WITHOUT ROWID'],
+  ])('keeps identifiers beyond 2^53 exact (id %s)', async (_name, schema) => {
+    h.database(h.path('pkg', 'data.sqlite'), (db) => {
+      db.exec(`${schema}; CREATE TABLE field_survey (id TEXT, parcel_id INTEGER, declaration_area, is_new)`);
+      for (const [i, id] of ['9007199254740993', '9007199254740992', '-9223372036854775808', '12'].entries()) {
+        db.run(`INSERT INTO parcel VALUES (CAST(? AS INTEGER), 10, ?)`, [id, polygonBlob(square(28 + i * 0.01, 41))]);
+        db.run('INSERT INTO field_survey VALUES (?, CAST(? AS INTEGER), ?, 1)', [`s${i}`, id, i + 1]);
+      }
+    });
+    const data = await read();
+    const byId = (a: unknown[], b: unknown[]) => String(a[1]).localeCompare(String(b[1]));
+    expect(data.features.map((f) => [f.properties.get('Id'), f.properties.get('_surveyedArea')]).sort(byId)).toEqual([
+      ['9007199254740993', 1],
+      ['9007199254740992', 2],
+      ['-9223372036854775808', 3],
+      [12, 4],
     ]);
   });
 

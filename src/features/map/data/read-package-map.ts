@@ -7,7 +7,10 @@ import type { PackageMapData } from '../domain/package-map-data';
 import type { FlatPackageMap } from './flat-package-map';
 import { FlatPackageMapData } from './flat-package-map';
 import { collectBlobGeometry, collectJsonGeometry, collectTextGeometry } from './geometry-collectors';
-import { asDouble, parseDecimal, safeProperty, textForm } from './geometry-values';
+import { readArea } from '../../parcel_detail/domain/parcel-area';
+import { parseDecimal, safeProperty, textForm } from './geometry-values';
+import { columnCoordinates, guessedCoordinates, type ColumnCoordinates } from './coordinate-systems';
+import { setActiveProjection } from './map-coordinate';
 import { PackageMapBuilder, RowProperties } from './package-map-builder';
 
 /** The three paths of a package; the only input of a map read. */
@@ -86,17 +89,58 @@ function readDatabase(sqlite: SqliteDriver, path: string, builder: PackageMapBui
   try {
     applyReadCacheSize(connection);
     const surveyedAreas = readSurveyedAreasByParcel(connection);
+    const systems = readGeometryColumnSystems(connection);
     const tables = connection.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
     for (const row of tables) {
       const name = textOrEmpty(row['name']);
       if (name === '') continue;
       const quoted = quoteIdentifier(name);
       const columns = geometryColumns(connection, quoted);
-      if (columns.length > 0) readGeometryTable(connection, name, quoted, columns, surveyedAreas, builder);
+      if (columns.length === 0) continue;
+      const coordinates = columns.map((column) => systems.get(systemKey(name, column)) ?? guessedCoordinates);
+      if (coordinates.some((system) => system.kind === 'unknown')) builder.noteUnplacedLayer(name);
+      readGeometryTable(connection, name, quoted, columns, surveyedAreas, builder, coordinates);
     }
   } finally {
     closeQuietly(connection);
   }
+}
+
+function systemKey(table: string, column: string): string {
+  return `${table.toLowerCase()}\u0000${column.toLowerCase()}`;
+}
+
+/**
+ * The coordinate system of each GeoPackage geometry column, by lower-case table and column name.
+ * A database without the GeoPackage tables gives an empty map (every column guessed).
+ */
+export function readGeometryColumnSystems(connection: SqliteConnection): Map<string, ColumnCoordinates> {
+  const systems = new Map<string, ColumnCoordinates>();
+  let rows;
+  try {
+    rows = connection.all(
+      `SELECT g.table_name AS table_name, g.column_name AS column_name, g.srs_id AS srs_id,
+              s.organization AS organization, s.organization_coordsys_id AS organization_code
+       FROM gpkg_geometry_columns AS g LEFT JOIN gpkg_spatial_ref_sys AS s ON s.srs_id = g.srs_id`,
+    );
+  } catch (error) {
+    if (error instanceof SqliteError) return systems;
+    throw error;
+  }
+  for (const row of rows) {
+    const table = textOrEmpty(row['table_name'] ?? null);
+    const column = textOrEmpty(row['column_name'] ?? null);
+    const srsId = integerOrNull(row['srs_id']);
+    if (table === '' || column === '' || srsId === null) continue;
+    const organization = row['organization'];
+    systems.set(systemKey(table, column), columnCoordinates(srsId, typeof organization === 'string' ? organization : null, integerOrNull(row['organization_code'])));
+  }
+  return systems;
+}
+
+function integerOrNull(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) ? number : null;
 }
 
 /** The name as an SQL identifier: double quotes doubled, the whole in double quotes. */
@@ -183,23 +227,33 @@ export function readGeometryTable(
   columns: readonly string[],
   surveyedAreas: ReadonlyMap<string, number>,
   builder: PackageMapBuilder,
+  coordinates: readonly ColumnCoordinates[] = [],
 ): void {
   const isParcelTable = name.toLowerCase() === 'parcel';
+  const projections = columns.map((_, c) => {
+    const system = coordinates[c] ?? guessedCoordinates;
+    return system.kind === 'known' ? system.projection : system.kind === 'unknown' ? undefined : null;
+  });
   const sources = columns.map((column) => `${name}.${column}`);
   const paging = tablePaging(connection, name, quotedTable);
-  // Rowids are 64-bit: they go back and forth as decimal text so none is rounded.
-  const keyed = paging.kind === 'rowid' ? `SELECT *, CAST(${paging.rowid} AS TEXT) AS ${quoteIdentifier(paging.key)} FROM ${quotedTable}` : '';
   const pageKey = paging.kind === 'rowid' ? paging.key : null;
+  // A parcel identifier beyond 2^53 would come back rounded as a number: it also travels as text.
+  const exactId = isParcelTable ? exactIdColumn(connection, quotedTable, pageKey) : null;
+  const extra = exactId === null ? '' : `, CASE WHEN typeof(${quoteIdentifier(exactId.column)}) = 'integer' THEN CAST(${quoteIdentifier(exactId.column)} AS TEXT) END AS ${quoteIdentifier(exactId.key)}`;
+  // Rowids are 64-bit: they go back and forth as decimal text so none is rounded.
+  const keyed = paging.kind === 'rowid' ? `SELECT *, CAST(${paging.rowid} AS TEXT) AS ${quoteIdentifier(paging.key)}${extra} FROM ${quotedTable}` : '';
+  const hidden = new Set([pageKey, exactId?.key].filter((key): key is string => key !== null && key !== undefined));
   let offset = 0;
   let after: string | null = null;
   let pageKeys: readonly string[] | undefined;
   let keys: readonly string[] = [];
   let plain: PageSchema | undefined;
   let withArea: PageSchema | undefined;
+  let idKey: string | undefined;
   for (;;) {
     let rows;
     try {
-      if (paging.kind === 'offset') rows = connection.all(`SELECT * FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
+      if (paging.kind === 'offset') rows = connection.all(`SELECT *${extra} FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
       else if (after === null) rows = connection.all(`${keyed} ORDER BY ${paging.rowid} LIMIT ?`, [geometryPageSize]);
       else rows = connection.all(`${keyed} WHERE ${paging.rowid} > CAST(? AS INTEGER) ORDER BY ${paging.rowid} LIMIT ?`, [after, geometryPageSize]);
     } catch {
@@ -207,19 +261,24 @@ export function readGeometryTable(
     }
     if (rows.length === 0) return;
     let rowKeys = Object.keys(rows[0]!);
-    if (pageKey !== null) rowKeys = rowKeys.filter((key) => key !== pageKey);
+    if (hidden.size > 0) rowKeys = rowKeys.filter((key) => !hidden.has(key));
     if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
       pageKeys = rowKeys;
       keys = inColumnOrder(connection, quotedTable, rowKeys);
       const base = [...keys, '_table', ...(isParcelTable ? ['_isParcel'] : [])];
       plain = pageSchema(builder, base);
       withArea = isParcelTable ? pageSchema(builder, [...base, '_surveyedArea']) : undefined;
+      idKey = keys.includes('id') ? 'id' : keys.find((key) => key.toLowerCase() === 'id');
     }
     for (const row of rows) {
       let schema = plain!;
       let area: number | undefined;
-      if (isParcelTable) {
-        const raw = row['id'];
+      if (exactId !== null && idKey !== undefined) {
+        const text = row[exactId.key];
+        if (typeof text === 'string' && !Number.isSafeInteger(row[idKey])) row[idKey] = text;
+      }
+      if (isParcelTable && idKey !== undefined) {
+        const raw = row[idKey];
         const id = typeof raw === 'string' ? raw.trim() : textOrEmpty(raw ?? null).trim();
         if (id !== '') {
           schema = withArea!;
@@ -233,12 +292,20 @@ export function readGeometryTable(
       if (area !== undefined) values[keys.length + 2] = area;
       const properties = new RowProperties(schema.id, schema.keys, values);
       for (let c = 0; c < columns.length; c++) {
+        const projection = projections[c];
+        // A column in a system we cannot convert from would be drawn in the wrong place.
+        if (projection === undefined) continue;
         const value = row[columns[c]!] ?? null;
         const source = sources[c]!;
-        if (typeof value === 'string') {
-          if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
-        } else {
-          collectBlobGeometry(value, properties, source, builder);
+        setActiveProjection(projection);
+        try {
+          if (typeof value === 'string') {
+            if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
+          } else {
+            collectBlobGeometry(value, properties, source, builder);
+          }
+        } finally {
+          setActiveProjection(null);
         }
       }
     }
@@ -246,6 +313,23 @@ export function readGeometryTable(
     if (pageKey !== null) after = textOrEmpty(rows[rows.length - 1]![pageKey] ?? null);
     if (rows.length < geometryPageSize) return;
   }
+}
+
+/** The table's "id" column in any case, and a result name for its exact text that no column has. */
+function exactIdColumn(connection: SqliteConnection, quotedTable: string, pageKey: string | null): { column: string; key: string } | null {
+  let names: string[];
+  try {
+    names = connection.all(`PRAGMA table_xinfo(${quotedTable})`).map((row) => textOrEmpty(row['name']));
+  } catch {
+    return null;
+  }
+  const column = names.find((candidate) => candidate === 'id') ?? names.find((candidate) => candidate.toLowerCase() === 'id');
+  if (column === undefined) return null;
+  const taken = new Set(names.map((candidate) => candidate.toLowerCase()));
+  if (pageKey !== null) taken.add(pageKey.toLowerCase());
+  let key = '_exact_id';
+  while (taken.has(key)) key = `_${key}`;
+  return { column, key };
 }
 
 const arrayIndexName = /^(?:0|[1-9]\d{0,9})$/;
@@ -290,15 +374,11 @@ export function readSurveyedAreasByParcel(connection: SqliteConnection): Map<str
   const areas = new Map<string, number>();
   let rows;
   try {
+    // Summed here rather than in SQL so that text areas read as everywhere else.
     rows = connection.all(
-      `SELECT TRIM(parcel_id) AS parcel_id, SUM(CASE WHEN area > 0 THEN area ELSE 0 END) AS surveyed_area
-       FROM (SELECT parcel_id, is_new,
-                    CASE WHEN typeof(declaration_area) = 'text'
-                         THEN CAST(REPLACE(TRIM(declaration_area), ',', '.') AS REAL)
-                         ELSE declaration_area END AS area
-             FROM field_survey)
-       WHERE parcel_id IS NOT NULL AND TRIM(parcel_id) <> '' AND COALESCE(CAST(is_new AS INTEGER), 0) <> 3
-       GROUP BY TRIM(parcel_id)`,
+      `SELECT TRIM(parcel_id) AS parcel_id, declaration_area AS area
+       FROM field_survey
+       WHERE parcel_id IS NOT NULL AND TRIM(parcel_id) <> '' AND COALESCE(CAST(is_new AS INTEGER), 0) <> 3`,
     );
   } catch (error) {
     if (error instanceof SqliteError) return areas;
@@ -307,8 +387,9 @@ export function readSurveyedAreasByParcel(connection: SqliteConnection): Map<str
   for (const row of rows) {
     const id = textOrEmpty(row['parcel_id'] ?? null).trim();
     if (id === '') continue;
-    const sum = asDouble(row['surveyed_area'] ?? null);
-    areas.set(id, sum !== null && Number.isFinite(sum) ? sum : 0);
+    const area = readArea(row['area']);
+    const sum = (areas.get(id) ?? 0) + (area !== undefined && area > 0 ? area : 0);
+    areas.set(id, Number.isFinite(sum) ? sum : 0);
   }
   return areas;
 }

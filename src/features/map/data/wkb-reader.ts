@@ -2,7 +2,7 @@ import type { LatLng } from '../domain/lat-lng';
 import type { DecodedGeometry } from '../domain/map-feature';
 import { mapGeometryTypeCodes } from '../domain/map-geometry-type';
 import { FlatGeometries } from './flat-geometries';
-import { mapCoordinateInto } from './map-coordinate';
+import { activeProjection, mapCoordinateInto } from './map-coordinate';
 
 /** Counts above this are treated as damage, so a hostile value cannot make us allocate without bound. */
 export const maxWkbCount = 1_000_000;
@@ -146,12 +146,14 @@ function readPath(out: FlatGeometries, count: number, stride: number, littleEndi
   const coordinates = out.coordinates;
   let at = cursor;
   let w = out.pointCount * 2;
+  // With a named coordinate system every pair goes through it, degree-range values included.
+  const guessing = activeProjection === null;
   for (let i = 0; i < count; i++) {
     const x = view.getFloat64(at, littleEndian);
     const y = view.getFloat64(at + 8, littleEndian);
     at += stride;
     // Degrees are the common case; metres, NaN and out-of-range values take the full mapping.
-    if (x >= -180 && x <= 180 && y >= -90 && y <= 90) {
+    if (guessing && x >= -180 && x <= 180 && y >= -90 && y <= 90) {
       coordinates[w] = x;
       coordinates[w + 1] = y;
     } else if (mapCoordinateInto(x, y, mapped)) {

@@ -32,3 +32,16 @@ export function isParcelFeature(feature: MapFeature): boolean {
   const quick = (feature as { readonly isParcel?: unknown }).isParcel;
   return typeof quick === 'boolean' ? quick : feature.properties.get('_isParcel') === true;
 }
+
+/**
+ * A property by a lower-case name in any spelling: the exact name first, then the first whose
+ * lower-case form matches, as SQLite itself ignores case in column names.
+ */
+export function propertyAnyCase(properties: MapProperties, lowerCaseKey: string): MapPropertyValue | undefined {
+  const direct = properties.get(lowerCaseKey);
+  if (direct !== undefined && direct !== null) return direct;
+  for (const [key, value] of properties) {
+    if (value !== null && key.toLowerCase() === lowerCaseKey) return value;
+  }
+  return direct;
+}

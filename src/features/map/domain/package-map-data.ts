@@ -9,6 +9,8 @@ export interface PackageMapData {
   readonly boundary: readonly LatLng[];
   /** Where the reader has them flat: longitude, latitude pairs of all features' points, in feature order. */
   readonly coordinates?: Float64Array;
+  /** Layers not drawn because their coordinate system is unknown. */
+  readonly unplacedLayers?: readonly string[];
   /** Where the reader worked it out: the mean of all points (null without points). */
   readonly center?: LatLng | null | undefined;
 }

@@ -167,3 +167,34 @@ describe('MapCubit', () => {
     expect(cubit.state.highlightedParcelId).toBeNull();
   });
 });
+
+describe('layers in an unknown coordinate system', () => {
+  function unknownSystemDatabase(p: LocalPackage): void {
+    harness.database(p.databasePath!, (db) => {
+      db.exec(`CREATE TABLE gpkg_spatial_ref_sys (srs_name TEXT, srs_id INTEGER PRIMARY KEY, organization TEXT, organization_coordsys_id INTEGER, definition TEXT);
+               CREATE TABLE gpkg_geometry_columns (table_name TEXT, column_name TEXT, geometry_type_name TEXT, srs_id INTEGER, z INTEGER, m INTEGER);
+               CREATE TABLE parcel (id TEXT, area REAL, geom TEXT);
+               CREATE TABLE roads (id TEXT, geom TEXT)`);
+      db.exec("INSERT INTO gpkg_spatial_ref_sys VALUES ('Greek Grid', 2100, 'EPSG', 2100, 'undefined')");
+      db.exec("INSERT INTO gpkg_geometry_columns VALUES ('roads', 'geom', 'LINESTRING', 2100, 0, 0)");
+      db.exec("INSERT INTO parcel VALUES ('1', 10, 'POLYGON((32 39, 32.01 39, 32.01 39.01, 32 39))')");
+      db.exec("INSERT INTO roads VALUES ('r', 'LINESTRING(400000 4300000, 400100 4300100)')");
+    });
+  }
+
+  it('are named once per package, on the first open only', async () => {
+    const a = pkg('a');
+    const b = pkg('b');
+    unknownSystemDatabase(a);
+    unknownSystemDatabase(b);
+    const messages: (string | null)[] = [];
+    for (const next of [a, a, b, a]) {
+      await cubit.openPackage(next);
+      messages.push(cubit.state.message);
+    }
+    const told = 'Koordinat sistemi bilinmediği için haritaya yerleştirilemeyen katmanlar: roads';
+    expect(messages).toEqual([told, 'Köy açıldı · 1 geometri', told, 'Köy açıldı · 1 geometri']);
+    await cubit.refreshActivePackageFeatures();
+    expect(cubit.state.features).toHaveLength(1);
+  });
+});

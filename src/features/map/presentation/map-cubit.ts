@@ -15,6 +15,11 @@ export const openFailedFallback = 'Paket haritada açılamadı. Paketi yeniden a
 export const refreshFailedFallback = 'Harita yenilenemedi. Lütfen tekrar deneyin.';
 export const noMapDataMessage = 'Paket açıldı ancak haritada gösterilecek veri bulunamadı.';
 
+/** Said once per package: these layers are left off the map rather than drawn in the wrong place. */
+export function unplacedLayersMessage(layers: readonly string[]): string {
+  return `Koordinat sistemi bilinmediği için haritaya yerleştirilemeyen katmanlar: ${layers.join(', ')}`;
+}
+
 /** Arithmetic mean of the latitudes and of the longitudes; null for no points. */
 export function meanOfPoints(points: Iterable<LatLng>): LatLng | null {
   let count = 0;
@@ -60,6 +65,8 @@ export class MapCubit extends Cubit<MapState> {
   readonly #log: LogFunction;
   // Every open and close takes a new number; a read answers only if nothing came after it.
   #opening = 0;
+  // Packages whose layers in an unknown coordinate system the user has been told about.
+  readonly #toldUnplaced = new Set<string>();
 
   constructor(reader: MapDataReader, log: LogFunction) {
     super(MapState.initial());
@@ -95,7 +102,12 @@ export class MapCubit extends Cubit<MapState> {
     const center = centerOfMapData(data);
     const hasMapData = data.features.length > 0 || data.boundary.length > 0 || Boolean(pkg.mbtilesPath);
     const moves = center !== null || data.boundary.length > 0;
-    const message = showSuccessMessage ? (hasMapData ? `${pkg.displayName} açıldı · ${data.features.length} geometri` : noMapDataMessage) : null;
+    let message = showSuccessMessage ? (hasMapData ? `${pkg.displayName} açıldı · ${data.features.length} geometri` : noMapDataMessage) : null;
+    const unplaced = data.unplacedLayers ?? [];
+    if (unplaced.length > 0 && !this.#toldUnplaced.has(pkg.id)) {
+      this.#toldUnplaced.add(pkg.id);
+      message = unplacedLayersMessage(unplaced);
+    }
     this.emit(
       this.state.copyWith({
         activePackage: pkg,

@@ -10,8 +10,8 @@ import type { MapCubit } from './map-cubit';
 import type { MapScreenServices, ParcelSelectionHolder } from './map-screen-services';
 import { MapLayerKind, MapThematicKind } from './map-state';
 import { MapView, type GeoJsonFeature } from './map-view';
-import { ParcelLabels } from './parcel-labels';
-import { ParcelLayerSources } from './parcel-layer-sources';
+import { selectParcelAtTap } from './select-parcel-at-tap';
+import { SelectableParcelLayer } from './selectable-parcel-layer';
 import {
   crossedZoomThreshold,
   enlargeViewBounds,
@@ -19,9 +19,6 @@ import {
   featureCoordinates,
   isParcelPolygon,
   labelZoomThreshold,
-  parcelAtPoint,
-  parcelIdOf,
-  probeScreenPoints,
   refreshDelayMs,
   selectVisibleParcels,
   type GeoBounds,
@@ -150,20 +147,19 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   // Tap selection reads the latest build through refs.
   const selectAtTapRef = useRef<(point: LatLng, screen: { x: number; y: number }) => void>(() => undefined);
   selectAtTapRef.current = (point, screen) => {
-    const pkg = stateRef.current.activePackage;
-    const drawn = selectionRef.current.features;
-    if (pkg === null || drawn.length === 0 || view === null) return;
-    const candidates = probeScreenPoints(screen.x, screen.y, zoom.current).map(([x, y], i) => (i === 0 ? point : view.unproject(x, y)));
-    let found: MapFeature | null = null;
-    for (const candidate of candidates) {
-      found = parcelAtPoint(index, drawn, candidate);
-      if (found !== null) break;
-    }
-    if (found === null) return;
-    const parcelId = parcelIdOf(found);
-    if (parcelId === null) return;
-    if (stateRef.current.highlightedParcelId !== null) mapCubit.highlightParcel(null);
-    void parcelDetail.selectParcel(pkg, parcelId);
+    if (view === null) return;
+    selectParcelAtTap({
+      activePackage: stateRef.current.activePackage,
+      drawn: selectionRef.current.features,
+      index,
+      zoom: zoom.current,
+      point,
+      screen,
+      unproject: (x, y) => view.unproject(x, y),
+      highlightedParcelId: stateRef.current.highlightedParcelId,
+      clearHighlight: () => mapCubit.highlightParcel(null),
+      selectParcel: (pkg, parcelId) => void parcelDetail.selectParcel(pkg, parcelId),
+    });
   };
 
   // Base map.
@@ -296,10 +292,15 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     <div className="map-screen" data-testid="map-screen" data-zoom={build.zoom.toFixed(2)} data-drawn-parcels={selection.features.length} data-selected-parcel={selectedId ?? ''} data-layer={state.layer}>
       <div ref={containerRef} className="map-screen__map" data-testid="map-view" />
       {view !== null ? (
-        <>
-          <ParcelLayerSources view={view} parcels={selection.features} selectedId={selectedId} surveyColouring={surveyColouring} pulseRevision={state.centerRevision} />
-          {showLabels ? <ParcelLabels view={view} parcels={selection.features} renderListeners={renderListeners.current} /> : null}
-        </>
+        <SelectableParcelLayer
+          view={view}
+          parcels={selection.features}
+          selectedId={selectedId}
+          surveyColouring={surveyColouring}
+          labels={showLabels}
+          pulseRevision={state.centerRevision}
+          renderListeners={renderListeners.current}
+        />
       ) : null}
       {hasParcels && selection.message !== null ? (
         <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">

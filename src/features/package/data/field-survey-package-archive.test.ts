@@ -1,5 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Uint8ArrayReader, ZipReader } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractPackageArchive } from '../../../core/services/package-archive-service';
@@ -52,6 +53,44 @@ const mixedSurveys: UploadFixtureOptions['surveys'] = [
 ];
 
 describe('createFieldSurveyPackageArchive', () => {
+  it('copies integers beyond 2^53 exactly, as integers', async () => {
+    const pkg = await addUploadPackage(fixture, { surveys: [{ id: 's-new', isNew: 1, area: 2 }], photos: [{ id: 'ph', surveyId: 's-new', bytes: new Uint8Array([1]) }] });
+    const db = new Database(pkg.databasePath!);
+    try {
+      db.exec(`ALTER TABLE field_survey ADD COLUMN farmer_declaration_id INTEGER;
+               ALTER TABLE person ADD COLUMN remote_id;
+               UPDATE field_survey SET farmer_declaration_id = CAST('9007199254740993' AS INTEGER);
+               UPDATE person SET remote_id = CAST('-9223372036854775807' AS INTEGER);`);
+    } finally {
+      db.close();
+    }
+    const archive = archivePathFor(pkg.id);
+    await createFieldSurveyPackageArchive(fixture.archive, archive, pkg.databasePath!, pkg.directoryPath);
+    const upload = join(await unpack(archive), 'area.sqlite');
+    expect(readRows(upload, 'SELECT CAST(farmer_declaration_id AS TEXT) AS v, typeof(farmer_declaration_id) AS t, declaration_area AS a FROM field_survey')).toEqual([
+      { v: '9007199254740993', t: 'integer', a: 2000 },
+    ]);
+    expect(readRows(upload, 'SELECT CAST(remote_id AS TEXT) AS v, typeof(remote_id) AS t FROM person')).toEqual([{ v: '-9223372036854775807', t: 'integer' }]);
+  });
+
+  it('scales a text area as every other reader reads it', async () => {
+    const pkg = await addUploadPackage(fixture, {
+      surveys: [
+        { id: 'a', isNew: 1, area: '8,5' },
+        { id: 'b', isNew: 1, area: ' 2.25 ' },
+        { id: 'c', isNew: 1, area: 'yok' },
+      ],
+    });
+    const archive = archivePathFor(pkg.id);
+    await createFieldSurveyPackageArchive(fixture.archive, archive, pkg.databasePath!, pkg.directoryPath);
+    const upload = join(await unpack(archive), 'area.sqlite');
+    expect(readRows(upload, 'SELECT id, declaration_area AS area FROM field_survey ORDER BY id')).toEqual([
+      { id: 'a', area: 8500 },
+      { id: 'b', area: 2250 },
+      { id: 'c', area: 'yok' },
+    ]);
+  });
+
   it('copies only the pending surveys, scales the area in the copy and keeps the package as it was', async () => {
     const pkg = await addUploadPackage(fixture, {
       surveys: mixedSurveys,

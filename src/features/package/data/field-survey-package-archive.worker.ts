@@ -1,7 +1,8 @@
 import { SyncState } from '../../../core/enums/sync-state';
 import { StateFailure } from '../../../core/errors/failures';
-import type { SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
+import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
+import { readArea } from '../../parcel_detail/domain/parcel-area';
 
 // The SQLite side of the upload archive, as synchronous tasks over a driver: the data worker runs
 // them in the browser, the inline worker in Node. Only paths and plain records cross.
@@ -76,12 +77,57 @@ export function readTableColumns(db: SqliteConnection, table: string): string[] 
   return columns;
 }
 
-function insertSql(table: string, columns: readonly string[]): string {
-  return `INSERT INTO ${quoteSqliteIdentifier(table)} (${columns.map(quoteSqliteIdentifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-}
+/**
+ * A row-by-row copy of a table in which integers beyond 2^53 (identifiers) stay exact: the drivers
+ * hand integers to JavaScript as numbers, so such a value is also read as its text and written
+ * back through CAST(? AS INTEGER).
+ */
+class ExactCopy {
+  readonly select: string;
+  readonly #table: string;
+  readonly #columns: readonly string[];
+  readonly #exactKeys: readonly string[];
+  readonly #inserts = new Map<string, string>();
 
-function selectSql(table: string, columns: readonly string[]): string {
-  return `SELECT ${columns.map(quoteSqliteIdentifier).join(', ')} FROM ${quoteSqliteIdentifier(table)}`;
+  constructor(table: string, columns: readonly string[]) {
+    this.#table = table;
+    this.#columns = columns;
+    const taken = new Set(columns.map((column) => column.toLowerCase()));
+    this.#exactKeys = columns.map((_, i) => {
+      let key = `_exact_${i}`;
+      while (taken.has(key)) key = `_${key}`;
+      return key;
+    });
+    const items = columns.map((column, i) => {
+      const q = quoteSqliteIdentifier(column);
+      return `${q}, CASE WHEN typeof(${q}) = 'integer' AND (${q} > 9007199254740991 OR ${q} < -9007199254740991) THEN CAST(${q} AS TEXT) END AS ${quoteSqliteIdentifier(this.#exactKeys[i]!)}`;
+    });
+    this.select = `SELECT ${items.join(', ')} FROM ${quoteSqliteIdentifier(table)}`;
+  }
+
+  /** A column's value in a row read by `select`, with an integer beyond 2^53 as its exact text. */
+  value(row: SqlRow, column: string): SqlValue {
+    const text = row[this.#exactKeys[this.#columns.indexOf(column)] ?? ''];
+    return typeof text === 'string' ? text : (row[column] ?? null);
+  }
+
+  /** Writes one row read by `select`; `adjust` may change a value (never an exact integer). */
+  write(target: SqliteConnection, row: SqlRow, adjust: (column: string, value: SqlValue) => SqlValue = (_, value) => value): void {
+    const exact: boolean[] = [];
+    const values = this.#columns.map((column, i) => {
+      const text = row[this.#exactKeys[i]!];
+      exact.push(typeof text === 'string');
+      return typeof text === 'string' ? text : adjust(column, row[column] ?? null);
+    });
+    const signature = exact.map((flag) => (flag ? '1' : '0')).join('');
+    let sql = this.#inserts.get(signature);
+    if (sql === undefined) {
+      const places = exact.map((flag) => (flag ? 'CAST(? AS INTEGER)' : '?'));
+      sql = `INSERT INTO ${quoteSqliteIdentifier(this.#table)} (${this.#columns.map(quoteSqliteIdentifier).join(', ')}) VALUES (${places.join(', ')})`;
+      this.#inserts.set(signature, sql);
+    }
+    target.run(sql, values);
+  }
 }
 
 /** Runs `work` inside one "BEGIN IMMEDIATE" transaction; any failure rolls it back. */
@@ -104,14 +150,11 @@ function inImmediateTransaction<T>(db: SqliteConnection, work: () => T): T {
 export function copyTable(createSql: string, source: SqliteConnection, table: string, target: SqliteConnection): number {
   const columns = readTableColumns(source, table);
   target.exec(createSql);
-  const insert = insertSql(table, columns);
+  const copy = new ExactCopy(table, columns);
   return inImmediateTransaction(target, () => {
     let rows = 0;
-    source.each(selectSql(table, columns), undefined, (row) => {
-      target.run(
-        insert,
-        columns.map((column) => row[column] ?? null),
-      );
+    source.each(copy.select, undefined, (row) => {
+      copy.write(target, row);
       rows += 1;
     });
     return rows;
@@ -125,9 +168,8 @@ export function copyRequiredTable(source: SqliteConnection, table: string, targe
 }
 
 function scaledArea(value: SqlValue): SqlValue {
-  if (typeof value === 'number') return value * declarationAreaFactor;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value) * declarationAreaFactor;
-  return value;
+  const area = readArea(value);
+  return area === undefined ? value : area * declarationAreaFactor;
 }
 
 function idText(value: SqlValue | undefined): string {
@@ -139,23 +181,22 @@ function idText(value: SqlValue | undefined): string {
 export function copyPendingFieldSurveyTable(createSql: string, source: SqliteConnection, target: SqliteConnection): PendingFieldSurvey[] {
   const table = 'field_survey';
   const columns = readTableColumns(source, table);
-  if (!columns.includes('id') || !columns.includes('is_new')) throw new StateFailure(fieldSurveyColumnsMissingMessage);
+  // Column names are matched as SQLite matches them, in any case.
+  const named = (name: string): string | undefined => columns.find((column) => column.toLowerCase() === name);
+  const idColumn = named('id');
+  const stateColumn = named('is_new');
+  const areaColumn = named('declaration_area');
+  if (idColumn === undefined || stateColumn === undefined) throw new StateFailure(fieldSurveyColumnsMissingMessage);
   target.exec(createSql);
-  const insert = insertSql(table, columns);
+  const copy = new ExactCopy(table, columns);
   const pendingCodes = new Set(pendingStateCodes);
   return inImmediateTransaction(target, () => {
     const copied: PendingFieldSurvey[] = [];
-    source.each(`${selectSql(table, columns)} WHERE "is_new" IN (?, ?, ?)`, pendingStateCodes, (row) => {
-      const id = idText(row['id']);
-      const state = SyncState.fromValue(row['is_new']);
+    source.each(`${copy.select} WHERE ${quoteSqliteIdentifier(stateColumn)} IN (?, ?, ?)`, pendingStateCodes, (row) => {
+      const id = idText(copy.value(row, idColumn));
+      const state = SyncState.fromValue(row[stateColumn]);
       if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
-      target.run(
-        insert,
-        columns.map((column) => {
-          const value = row[column] ?? null;
-          return column === 'declaration_area' && value !== null ? scaledArea(value) : value;
-        }),
-      );
+      copy.write(target, row, (column, value) => (column === areaColumn && value !== null ? scaledArea(value) : value));
       copied.push({ id, syncState: state.value });
     });
     return copied;

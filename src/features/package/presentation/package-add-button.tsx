@@ -3,7 +3,7 @@ import { ParcelDetailRepositoryKey } from '../../../app/app-state';
 import { useTr, type Translate } from '../../../app/localization';
 import { useNavigator } from '../../../app/navigation';
 import { useCubit, useOptionalService, useService } from '../../../app/providers';
-import { AppRoutes } from '../../../app/routes';
+import { AppRoutes } from '../../../app/route-names';
 import { StateFailure } from '../../../core/errors/failures';
 import { MobileServiceApi } from '../../../core/network/mobile-service-api';
 import { userErrorMessage } from '../../../core/utils/user-error-message';

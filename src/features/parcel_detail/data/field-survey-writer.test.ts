@@ -7,7 +7,7 @@ import type { SqlRow } from '../../../platform/contracts';
 import type { NewFieldSurvey } from '../domain/parcel-detail';
 import { createHarness } from './test-support/parcel-detail-harness';
 import type { Harness } from './test-support/parcel-detail-harness';
-import { sampleRows } from './test-support/parcel-database-fixture';
+import { packageSchema, sampleRows } from './test-support/parcel-database-fixture';
 
 let h: Harness;
 beforeEach(async () => {
@@ -457,5 +457,75 @@ describe('locking and the write-ahead log', () => {
       other.close();
     }
     expect(await h.repository.pendingFieldSurveyCount(pkg)).toBe(2);
+  });
+});
+
+describe('column names in any case', () => {
+  const upperKeys = <T,>(record: Record<string, T>): Record<string, T> =>
+    Object.fromEntries(Object.entries(record).map(([name, value]) => [name.toUpperCase(), value]));
+  const upperSchema = () => Object.fromEntries(Object.entries(packageSchema()).map(([table, columns]) => [table, upperKeys(columns)]));
+  const upperRows = () => Object.fromEntries(Object.entries(sampleRows()).map(([table, rows]) => [table, rows.map((row) => upperKeys(row))]));
+
+  async function session(pkg: ReturnType<Harness['database']>): Promise<unknown> {
+    await h.repository.addFieldSurvey(pkg, survey({ personId: '', personTcTaxId: '77777777770', personNameSurname: 'Yeni Kişi' }));
+    const detail = await h.repository.findByParcel(pkg, '101');
+    return {
+      title: detail?.titleInfo,
+      owners: detail?.owners,
+      declarations: detail?.declarations.length,
+      surveys: detail?.fieldSurveys.map((s) => [s.declarationArea, s.personNameSurname, s.syncState]),
+      people: (await h.repository.searchPeople(pkg, 'yeni')).map((p) => p.nameSurname),
+      parcels: (await h.repository.searchParcelsByPerson(pkg, 'Ahmet')).length,
+      pending: await h.repository.pendingFieldSurveyCount(pkg),
+    };
+  }
+
+  it('reads, searches and writes an upper-case schema as the lower-case one', async () => {
+    const lower = await session(h.database());
+    const upper = await session(h.database({ schema: upperSchema(), rows: upperRows() }));
+    expect(lower).toMatchObject({ title: { parcelId: '101', area: 14.25 }, people: ['Yeni Kişi'], pending: 2 });
+    expect(upper).toEqual(lower);
+  });
+});
+
+describe('identifiers beyond 2^53', () => {
+  const parcelId = '9007199254740993';
+  const personId = '9007199254740995';
+  const declarationId = '9007199254740997';
+  const cropId = '9007199254740999';
+
+  function bigIdPackage(): ReturnType<Harness['database']> {
+    const rows = sampleRows();
+    // Text into INTEGER columns: SQLite stores the exact integer.
+    rows['parcel'] = [{ id: parcelId, period_id: '9007199254741001', city: 'Konya', block: '12', plot: '5', area: 10 }];
+    rows['person'] = [{ id: personId, tc_tax_id: '66666666660', name_surname: 'Büyük Numara', is_new: 0 }];
+    rows['owner'] = [{ id: 1, parcel_id: parcelId, tc_tax_id: '77777777770', name_surname: 'Sahip Büyük', share: 'Tam' }];
+    rows['crop'] = [{ id: cropId, name: 'Mısır' }];
+    rows['farmer_declaration'] = [{ id: declarationId, parcel_id: parcelId, person_id: personId, crop_id: cropId, harvest_order: 1, area: 4, date: '2024-04-01' }];
+    rows['cks_declaration'] = [];
+    rows['field_survey'] = [];
+    rows['photos'] = [];
+    return h.database({ changes: { setColumns: { person: { id: 'INTEGER PRIMARY KEY' } } }, rows });
+  }
+
+  it('cross the detail, the searches, a written survey and its re-reading exactly', async () => {
+    const pkg = bigIdPackage();
+    const before = await h.repository.findByParcel(pkg, parcelId);
+    expect(before?.titleInfo).toMatchObject({ parcelId, periodId: '9007199254741001' });
+    expect(before?.declarations.map((d) => [d.id, d.personId, d.cropId])).toEqual([[declarationId, personId, cropId]]);
+    expect(before?.formOptions.crops.map((c) => c.id)).toEqual([cropId]);
+    expect((await h.repository.searchPeople(pkg, 'büyük')).map((p) => p.id)).toEqual([personId]);
+    expect((await h.repository.searchParcelsByPerson(pkg, 'Büyük')).map((m) => [m.parcelId, m.personId ?? null]).sort()).toEqual([
+      [parcelId, '1'],
+      [parcelId, personId],
+    ]);
+
+    // The water user found by number is the stored person, not a rounded neighbour.
+    await h.repository.addFieldSurvey(pkg, survey({ parcelId, personId: '', personTcTaxId: '66666666660', personNameSurname: 'Büyük Numara', farmerDeclarationId: declarationId, cropId }));
+    expect(query(pkg.databasePath, 'SELECT CAST(parcel_id AS TEXT) AS p, typeof(parcel_id) AS t, CAST(person_id AS TEXT) AS person, CAST(farmer_declaration_id AS TEXT) AS d FROM field_survey')).toEqual([
+      { p: parcelId, t: 'integer', person: personId, d: declarationId },
+    ]);
+    const after = await h.repository.findByParcel(pkg, parcelId);
+    expect(after?.fieldSurveys.map((s) => [s.personId, s.farmerDeclarationId, s.cropId])).toEqual([[personId, declarationId, cropId]]);
   });
 });

@@ -12,7 +12,7 @@ import {
   storedSyncState,
 } from './stored-sync-state';
 import { SyncState } from '../../../core/enums/sync-state';
-import { quoteSqlIdentifier, tableColumns, tableExists } from './sqlite-schema-probe';
+import { exactIdSql, quoteSqlIdentifier, tableColumns, tableExists } from './sqlite-schema-probe';
 import { asInt, asString, formatSqlDateTime } from './sqlite-value-coercion';
 
 /** Identifiers drawn before the work starts, so the task itself needs no random source. */
@@ -205,7 +205,7 @@ export function resolveFieldSurveyPersonId(
   // A number without digits would match every person stored without a number.
   if (digits !== '') {
     const existing = connection.get(
-      `SELECT "id" FROM "person" WHERE ${compactDigitsSql('"tc_tax_id"')} = ? LIMIT 1`,
+      `SELECT ${exactIdSql('"id"')} AS "id" FROM "person" WHERE ${compactDigitsSql('"tc_tax_id"')} = ? LIMIT 1`,
       [digits],
     );
     const existingId = asString(existing?.['id']);

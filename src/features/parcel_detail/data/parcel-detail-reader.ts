@@ -14,6 +14,7 @@ import type {
 } from '../domain/parcel-detail';
 import { SYNC_STATE_DELETED_LOCALLY, storedSyncState } from './stored-sync-state';
 import {
+  exactIdSql,
   firstAvailableColumn,
   nullableColumnSelect,
   quoteSqlIdentifier,
@@ -40,9 +41,11 @@ export function readParcelDetail(connection: SqliteConnection, parcelId: string)
   const parcelColumns = tableColumns(connection, 'parcel');
   if (!parcelColumns.has('id')) return undefined;
   const select = [
-    'parcel."id" AS "id"',
+    `${exactIdSql('parcel."id"')} AS "id"`,
     ...PARCEL_OPTIONAL_COLUMNS.map((column) =>
-      nullableColumnSelect('parcel', parcelColumns.has(column) ? column : undefined, column),
+      column === 'period_id' && parcelColumns.has(column)
+        ? `${exactIdSql('parcel."period_id"')} AS "period_id"`
+        : nullableColumnSelect('parcel', parcelColumns.has(column) ? column : undefined, column),
     ),
   ].join(', ');
   const parcelRow = connection.get(`SELECT ${select} FROM "parcel" AS parcel WHERE parcel."id" = ? LIMIT 1`, [
@@ -112,10 +115,10 @@ function readFarmerDeclarations(
   optional: OptionalColumns,
 ): ParcelDeclarationInfo[] {
   const query = [
-    'SELECT declaration.id AS id, declaration.person_id AS person_id,',
-    'declaration.irrigation_type_id AS irrigation_type_id, irrigation_type.name AS irrigation_type_name,',
+    `SELECT ${exactIdSql('declaration.id')} AS id, ${exactIdSql('declaration.person_id')} AS person_id,`,
+    `${exactIdSql('declaration.irrigation_type_id')} AS irrigation_type_id, irrigation_type.name AS irrigation_type_name,`,
     `${localizedNameItem('irrigation_type', optional.irrigationNameLocalization)},`,
-    'declaration.crop_id AS crop_id, crop.name AS crop_name,',
+    `${exactIdSql('declaration.crop_id')} AS crop_id, crop.name AS crop_name,`,
     `${localizedNameItem('crop', optional.cropNameLocalization)},`,
     'person.name_surname AS person_name_surname, person.tc_tax_id AS person_tc_tax_id,',
     'declaration.harvest_order AS harvest_order, declaration.area AS area, declaration.date AS date,',
@@ -150,7 +153,7 @@ function readCksDeclarations(
   optional: OptionalColumns,
 ): CksDeclarationInfo[] {
   const query = [
-    'SELECT declaration.id AS id, declaration.person_id AS person_id,',
+    `SELECT ${exactIdSql('declaration.id')} AS id, ${exactIdSql('declaration.person_id')} AS person_id,`,
     'person.name_surname AS person_name_surname, person.tc_tax_id AS person_tc_tax_id,',
     'declaration.irrigation_type_id AS irrigation_type_id, irrigation_type.name AS irrigation_type_name,',
     `${localizedNameItem('irrigation_type', optional.irrigationNameLocalization)},`,
@@ -187,19 +190,19 @@ function readFieldSurveys(
   photos: ReadonlyMap<string, FieldSurveyPhotoInfo[]>,
 ): FieldSurveyInfo[] {
   const query = [
-    'SELECT survey.id AS id, survey.period_id AS period_id,',
-    `${optional.surveyFarmerDeclarationId === undefined ? 'NULL' : 'survey.farmer_declaration_id'} AS farmer_declaration_id,`,
-    'survey.person_id AS person_id, person.name_surname AS person_name_surname, person.tc_tax_id AS person_tc_tax_id,',
+    `SELECT ${exactIdSql('survey.id')} AS id, ${exactIdSql('survey.period_id')} AS period_id,`,
+    `${optional.surveyFarmerDeclarationId === undefined ? 'NULL' : exactIdSql('survey.farmer_declaration_id')} AS farmer_declaration_id,`,
+    `${exactIdSql('survey.person_id')} AS person_id, person.name_surname AS person_name_surname, person.tc_tax_id AS person_tc_tax_id,`,
     `${optional.personMobilePhone === undefined ? 'NULL' : 'person.mobile_phone'} AS person_mobile_phone,`,
     `${optional.personAddress === undefined ? 'NULL' : `person.${quoteSqlIdentifier(optional.personAddress)}`} AS person_address,`,
     `${optional.personIsMember === undefined ? '0' : 'person.is_member'} AS person_is_member,`,
-    'survey.irrigation_type_id AS irrigation_type_id, irrigation_type.name AS irrigation_type_name,',
+    `${exactIdSql('survey.irrigation_type_id')} AS irrigation_type_id, irrigation_type.name AS irrigation_type_name,`,
     `${localizedNameItem('irrigation_type', optional.irrigationNameLocalization)},`,
-    'survey.crop_id AS crop_id, crop.name AS crop_name,',
+    `${exactIdSql('survey.crop_id')} AS crop_id, crop.name AS crop_name,`,
     `${localizedNameItem('crop', optional.cropNameLocalization)},`,
     'survey.harvest_order AS harvest_order, survey.declaration_area AS declaration_area, survey.date AS date,',
     'survey.is_new AS is_new, survey.creation_type AS creation_type,',
-    'survey.reason_not_watering_type_id AS reason_not_watering_type_id, survey.is_cks AS is_cks,',
+    `${exactIdSql('survey.reason_not_watering_type_id')} AS reason_not_watering_type_id, survey.is_cks AS is_cks,`,
     `${optional.surveyProcessNotes === undefined ? 'NULL' : 'survey.process_notes'} AS survey_note`,
     'FROM field_survey AS survey',
     'LEFT JOIN person ON person.id = survey.person_id',
@@ -247,7 +250,7 @@ export function readParcelPhotos(
   try {
     if (!tableExists(connection, 'photos')) return bySurvey;
     const query = [
-      'SELECT photo.id AS id, photo.field_survey_id AS field_survey_id, photo.date AS date, photo.img_data AS img_data, photo.is_new AS is_new',
+      `SELECT ${exactIdSql('photo.id')} AS id, ${exactIdSql('photo.field_survey_id')} AS field_survey_id, photo.date AS date, photo.img_data AS img_data, photo.is_new AS is_new`,
       'FROM "photos" AS photo INNER JOIN "field_survey" AS survey ON survey.id = photo.field_survey_id',
       'WHERE survey.parcel_id = ? AND COALESCE(photo.is_new, 0) != ?',
       'ORDER BY photo.date DESC, photo.id',
@@ -281,8 +284,8 @@ export function readLookupOptions(connection: SqliteConnection, table: string): 
     const hasLocalization = tableColumns(connection, table).has('name_localization');
     return selectRowsOrEmpty(
       connection,
-      `SELECT id, name, ${hasLocalization ? 'name_localization' : 'NULL AS name_localization'} FROM ${quoteSqlIdentifier(table)} ` +
-        'WHERE name IS NOT NULL AND TRIM(name) <> ? ORDER BY name COLLATE NOCASE, id',
+      `SELECT ${exactIdSql('id')} AS id, name, ${hasLocalization ? 'name_localization' : 'NULL AS name_localization'} FROM ${quoteSqlIdentifier(table)} ` +
+        `WHERE name IS NOT NULL AND TRIM(name) <> ? ORDER BY name COLLATE NOCASE, ${quoteSqlIdentifier(table)}.id`,
       [''],
       (row) => ({
         id: asString(row['id']) ?? '',

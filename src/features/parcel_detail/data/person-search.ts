@@ -18,6 +18,7 @@ import {
 } from './person-name-folding';
 import { SYNC_STATE_DELETED_LOCALLY } from './stored-sync-state';
 import {
+  exactIdSql,
   firstAvailableColumn,
   nullableColumnSelect,
   quoteSqlIdentifier,
@@ -58,7 +59,7 @@ export function searchPeopleInDatabase(
     const hasNumber = columns.has('tc_tax_id');
     const address = firstAvailableColumn(columns, ['addres', 'address']);
     const items = [
-      'id',
+      `${exactIdSql('id')} AS id`,
       hasNumber ? 'tc_tax_id' : 'NULL AS tc_tax_id',
       'name_surname',
       columns.has('mobile_phone') ? 'mobile_phone' : 'NULL AS mobile_phone',
@@ -182,14 +183,14 @@ export function searchParcelsByPersonInDatabase(
       // the join; "IN" compares like the join's "=", and the outer conditions stay so that a person
       // row sharing its identifier with a matching one is still left out.
       const sql =
-        `SELECT DISTINCT link."parcel_id" AS parcel_id, person.${id} AS person_id, ` +
+        `SELECT DISTINCT ${exactIdSql('link."parcel_id"')} AS parcel_id, ${exactIdSql(`person.${id}`)} AS person_id, ` +
         `${nullableColumnSelect('person', person.number, 'tc_tax_id')}, ` +
         `${nullableColumnSelect('person', person.name, 'name_surname')}, ` +
         `${nullableColumnSelect('person', person.phone, 'mobile_phone')}, ` +
         `${nullableColumnSelect('person', person.address, 'person_address')} ` +
         `FROM ${quoteSqlIdentifier(table)} AS link INNER JOIN "person" AS person ON person.${id} = link."person_id" ` +
         `WHERE link."person_id" IN (SELECT matched.${id} FROM "person" AS matched WHERE ${inner.sql}) ` +
-        `AND (${outer.sql})${activeOnly} ORDER BY name_surname COLLATE NOCASE, parcel_id LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+        `AND (${outer.sql})${activeOnly} ORDER BY name_surname COLLATE NOCASE, link."parcel_id" LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
       const params = [...inner.params, ...outer.params];
       for (const row of connection.all(sql, params)) {
         collector.add({
@@ -239,13 +240,13 @@ function collectOwners(
   }
   if (conditions.length === 0) return;
   const sql =
-    `SELECT owner.${quoteSqlIdentifier(parcel)} AS parcel_id, ` +
-    `${nullableColumnSelect('owner', owner.person, 'person_id')}, ` +
+    `SELECT ${exactIdSql(`owner.${quoteSqlIdentifier(parcel)}`)} AS parcel_id, ` +
+    `${owner.person === undefined ? 'NULL' : exactIdSql(`owner.${quoteSqlIdentifier(owner.person)}`)} AS person_id, ` +
     `${nullableColumnSelect('owner', owner.number, 'tc_tax_id')}, ` +
     `${nullableColumnSelect('owner', owner.name, 'name_surname')}, ` +
     `${nullableColumnSelect('owner', owner.father, 'father_name')}, ` +
     `${nullableColumnSelect('owner', owner.share, 'share')} ` +
-    `FROM "owner" AS owner WHERE ${conditions.join(' OR ')} ORDER BY name_surname COLLATE NOCASE, parcel_id LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+    `FROM "owner" AS owner WHERE ${conditions.join(' OR ')} ORDER BY name_surname COLLATE NOCASE, owner.${quoteSqlIdentifier(parcel)} LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
   for (const row of connection.all(sql, params)) {
     collector.add({
       parcelId: asString(row['parcel_id']) ?? '',

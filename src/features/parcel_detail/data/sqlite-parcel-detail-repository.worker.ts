@@ -11,7 +11,7 @@ import { countPendingFieldSurveys, readParcelDetail } from './parcel-detail-read
 import { searchParcelsByPersonInDatabase, searchPeopleInDatabase } from './person-search';
 import { parcelDetailToWire } from './parcel-detail-wire';
 import type { ParcelDetailWire } from './parcel-detail-wire';
-import { checkpoint } from './sqlite-schema-probe';
+import { caseFoldedConnection, checkpoint } from './sqlite-schema-probe';
 
 export interface DatabaseTaskParams {
   readonly databasePath: string;
@@ -62,7 +62,7 @@ function withConnection<T>(
     ? driver.open(path, { readOnly: true, busyTimeoutMs: NO_BUSY_WAIT })
     : driver.open(path, { readOnly: false, create: false, busyTimeoutMs: NO_BUSY_WAIT });
   try {
-    return work(connection);
+    return work(caseFoldedConnection(connection));
   } finally {
     connection.close();
   }

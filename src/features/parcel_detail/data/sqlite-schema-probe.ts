@@ -8,14 +8,62 @@ export function quoteSqlIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** Column names of a table; a missing table gives an empty set. */
+/**
+ * An identifier as SQL that crosses to JavaScript exactly: integers (which the drivers hand back
+ * as numbers, rounded beyond 2^53) as their decimal text, anything else as stored.
+ */
+export function exactIdSql(expression: string): string {
+  return `(CASE WHEN typeof(${expression}) = 'integer' THEN CAST(${expression} AS TEXT) ELSE ${expression} END)`;
+}
+
+/**
+ * Column names of a table in lower case (SQLite ignores case in them, so `ID` is the `id`
+ * column); a missing table gives an empty set.
+ */
 export function tableColumns(connection: SqliteConnection, table: string): Set<string> {
   const names = new Set<string>();
   for (const row of connection.all(`PRAGMA table_info(${quoteSqlIdentifier(table)})`)) {
     const name = asString(row['name']);
-    if (name !== undefined) names.add(name);
+    if (name !== undefined) names.add(name.toLowerCase());
   }
   return names;
+}
+
+function foldedRow(row: SqlRow): SqlRow {
+  const entries: [string, SqlRow[string]][] = [];
+  const seen = new Set<string>();
+  for (const [key, value] of Object.entries(row)) {
+    const folded = key.toLowerCase();
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    entries.push([folded, value]);
+  }
+  // fromEntries defines own properties, so a column named "__proto__" stays a column.
+  return Object.fromEntries(entries);
+}
+
+/**
+ * The connection with every result row keyed by lower-case column names: a result column takes
+ * the table's own spelling of a name (`SELECT id` of a column `ID` gives "ID").
+ */
+export function caseFoldedConnection(connection: SqliteConnection): SqliteConnection {
+  return {
+    get path() {
+      return connection.path;
+    },
+    get readOnly() {
+      return connection.readOnly;
+    },
+    exec: (sql) => connection.exec(sql),
+    run: (sql, params) => connection.run(sql, params),
+    all: (sql, params) => connection.all(sql, params).map(foldedRow),
+    get: (sql, params) => {
+      const row = connection.get(sql, params);
+      return row === undefined ? undefined : foldedRow(row);
+    },
+    each: (sql, params, visit) => connection.each(sql, params, (row) => visit(foldedRow(row))),
+    close: () => connection.close(),
+  };
 }
 
 export function tableExists(connection: SqliteConnection, table: string): boolean {

@@ -1,6 +1,7 @@
 // Stored values come from a database the server wrote: identifiers may be integers or text,
 // numbers may be text with a decimal comma, flags may be words. These read them leniently.
 import type { SqlValue } from '../../../platform/contracts';
+import { readArea } from '../domain/parcel-area';
 
 /** Anything a row may hold; blobs arrive as Uint8Array, and older rows may carry byte lists. */
 export type StoredValue = SqlValue | boolean | bigint | readonly number[] | undefined;
@@ -33,18 +34,9 @@ export function asInt(value: StoredValue): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
-const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** Any number as a real; text with a decimal comma or point parsed. */
+/** Any number as a real; text with a decimal comma or point parsed (areas read so everywhere). */
 export function asDouble(value: StoredValue): number | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'string') return undefined;
-  const text = value.replaceAll(',', '.').trim();
-  if (!DECIMAL_REAL.test(text)) return undefined;
-  const parsed = Number.parseFloat(text);
-  return Number.isFinite(parsed) ? parsed : undefined;
+  return readArea(value);
 }
 
 /** A non-zero integer is true, 0 false; the words true/false in any case; else absent. */

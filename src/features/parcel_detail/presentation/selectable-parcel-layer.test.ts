@@ -45,6 +45,30 @@ describe('surveyParcelStatus', () => {
     expect(surveyParcelStatus(parcel(props))).toBe(status);
   });
 
+  it.each<[string, [string, MapPropertyValue][], string]>([
+    ['exactly 90 % of 9', [['area', 9], ['_surveyedArea', 8.1]], 'atOrAboveThreshold'],
+    ['exactly 90 % of 8,33 (7,497)', [['area', 8.33], ['_surveyedArea', 7.497]], 'atOrAboveThreshold'],
+    ['one hundredth under 90 % of 9', [['area', 9], ['_surveyedArea', 8.09]], 'belowThreshold'],
+    ['exactly 90 % of 190', [['area', 190], ['_surveyedArea', 171]], 'atOrAboveThreshold'],
+    ['area as text with a decimal comma', [['area', '8,5'], ['_surveyedArea', 7.65]], 'atOrAboveThreshold'],
+    ['area as text with a comma, under 90 %', [['area', ' 8,5 '], ['_surveyedArea', 7]], 'belowThreshold'],
+    ['area 0 is no area, whatever is surveyed', [['area', 0], ['_surveyedArea', 0]], 'unavailable'],
+    ['area "0,00" is no area', [['area', '0,00'], ['_surveyedArea', 0]], 'unavailable'],
+    ['AREA spelled in upper case', [['AREA', 10], ['_surveyedArea', 9]], 'atOrAboveThreshold'],
+    ['an empty "area" gives way to "Area"', [['area', null], ['Area', 10], ['_surveyedArea', 1]], 'belowThreshold'],
+  ])('%s', (_name, props, status) => {
+    expect(surveyParcelStatus(parcel(props))).toBe(status);
+  });
+
+  it('puts every integer area at exactly 90 % at or above the threshold', () => {
+    const below = [];
+    for (let area = 1; area <= 200; area++) {
+      const surveyed = Number(((area * 9) / 10).toFixed(2));
+      if (surveyParcelStatus(parcel([['area', area], ['_surveyedArea', surveyed]])) !== 'atOrAboveThreshold') below.push(area);
+    }
+    expect(below).toEqual([]);
+  });
+
   it('counts parcels per status', () => {
     const parcels = [parcel([['area', 10], ['_surveyedArea', 0]]), parcel([['area', 10], ['_surveyedArea', 10]]), parcel([])];
     expect(surveyStatusCounts(parcels)).toEqual({ noSurvey: 1, belowThreshold: 0, atOrAboveThreshold: 1, unavailable: 1 });

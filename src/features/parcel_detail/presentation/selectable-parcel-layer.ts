@@ -1,7 +1,8 @@
 import type { LatLng } from '../../map/domain/lat-lng';
-import type { MapFeature, MapPropertyValue } from '../../map/domain/map-feature';
+import { propertyAnyCase, type MapFeature } from '../../map/domain/map-feature';
 import { closedRing, type PackedParcel } from '../../map/presentation/parcel-pack';
-import { featureCoordinates } from '../../map/presentation/parcel-selection';
+import { featureCoordinates, parcelIdOf } from '../../map/presentation/parcel-selection';
+import { boundingArea, reachesShare, readArea } from '../domain/parcel-area';
 
 // How the parcel layer colours, orders, labels and marks parcels. Pure, so the map view's
 // drawing code and the tests share one source.
@@ -46,31 +47,14 @@ export const selectionGreen = '#00A650';
 export const pulseRunMs = 520;
 export const pulseRuns = 4;
 
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A number, or text that parses as one; null otherwise. */
-function asNumber(value: MapPropertyValue | undefined): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (decimalPattern.test(t)) return Number(t);
-    if (t === 'NaN') return Number.NaN;
-    if (t === 'Infinity' || t === '+Infinity') return Infinity;
-    if (t === '-Infinity') return -Infinity;
-  }
-  return null;
-}
-
 /** `surveyParcelStatus`: how much of the parcel's area has been surveyed. */
 export function surveyParcelStatus(feature: MapFeature): SurveyParcelStatus {
-  const area = asNumber(feature.properties.get('area'));
-  const surveyed = asNumber(feature.properties.get('_surveyedArea'));
-  if (area === null || !Number.isFinite(area) || area <= 0) return SurveyParcelStatus.unavailable;
-  if (surveyed === null || !Number.isFinite(surveyed) || surveyed < 0) return SurveyParcelStatus.unavailable;
+  const area = boundingArea(readArea(propertyAnyCase(feature.properties, 'area')));
+  const surveyed = readArea(feature.properties.get('_surveyedArea'));
+  if (area === undefined) return SurveyParcelStatus.unavailable;
+  if (surveyed === undefined || surveyed < 0) return SurveyParcelStatus.unavailable;
   if (surveyed === 0) return SurveyParcelStatus.noSurvey;
-  return surveyed / area >= surveyThreshold
-    ? SurveyParcelStatus.atOrAboveThreshold
-    : SurveyParcelStatus.belowThreshold;
+  return reachesShare(surveyed, area, surveyThreshold) ? SurveyParcelStatus.atOrAboveThreshold : SurveyParcelStatus.belowThreshold;
 }
 
 /** `parcelProperty`: the first non-empty value whose lower-case key is in `keys`, without a trailing ".0…". */
@@ -95,8 +79,7 @@ export function parcelLabel(feature: MapFeature): string | null {
 }
 
 function idText(feature: MapFeature): string {
-  const id = feature.properties.get('id');
-  return id === null || id === undefined ? 'null' : String(id);
+  return parcelIdOf(feature) ?? 'null';
 }
 
 /** Drawing order: the selected parcel (by its "id" text) last, so it is on top. */
@@ -253,8 +236,7 @@ function ringsOf(feature: MapFeature): number[][][] {
 }
 
 function parcelIdFor(feature: MapFeature): string | null {
-  const id = feature.properties.get('id');
-  return id === null || id === undefined ? null : String(id);
+  return parcelIdOf(feature);
 }
 
 function parcelPolygon(feature: MapFeature, color: string, role?: 'halo' | 'body'): ParcelPolygon {

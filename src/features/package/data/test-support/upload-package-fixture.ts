@@ -24,7 +24,7 @@ CREATE TABLE orva_info ("key" TEXT PRIMARY KEY, "value" TEXT);
 export interface FixtureSurvey {
   readonly id: string;
   readonly isNew: number;
-  readonly area?: number | null;
+  readonly area?: number | string | null;
   readonly parcelId?: string;
 }
 

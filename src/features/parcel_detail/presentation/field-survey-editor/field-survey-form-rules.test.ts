@@ -96,7 +96,7 @@ describe('remaining-area rule', () => {
     expect(areaAvailabilityFor(1, 10, [a, b], a)).toEqual({ remaining: 5, maximumForRecord: 7 });
   });
 
-  it.each([undefined, Number.NaN, -1])('a parcel area of %s gives no result, no hint and no fill', (area) => {
+  it.each([undefined, Number.NaN, -1, 0])('a parcel area of %s gives no result, no hint and no fill', (area) => {
     const availability = areaAvailabilityFor(1, area, [six]);
     expect(availability).toBeUndefined();
     expect(remainingAreaHint(availability, '3')).toBeUndefined();
@@ -315,9 +315,16 @@ describe('save checks', () => {
     expect(checkFieldSurveyForm({ ...valid, areaText: '3,34' }, { titleInfo, existingSurveys: [] }).ok).toBe(passes);
   });
 
-  it('no parcel area means no upper limit', () => {
-    const result = checkFieldSurveyForm({ ...valid, areaText: '5000' }, { titleInfo: { parcelId: 'p' }, existingSurveys: [six] });
-    expect(result.ok).toBe(true);
+  it.each<[string, number | undefined, string, boolean]>([
+    ['no parcel area: no upper limit', undefined, '5000', true],
+    ['an area of 0 is no area: no upper limit', 0, '5000', true],
+    ['4.000001 against the 4,00 left is 4,00', 10, '4.000001', true],
+    ['4,0009 against the 4,00 left', 10, '4,0009', true],
+    ['4,002 against the 4,00 left', 10, '4,002', false],
+    ['all of 9,1 - 6 left', 9.1, '3,1', true],
+  ])('%s', (_name, area, text, passes) => {
+    const titleInfo = area === undefined ? { parcelId: 'p' } : { parcelId: 'p', area };
+    expect(checkFieldSurveyForm({ ...valid, areaText: text }, { titleInfo, existingSurveys: [six] }).ok).toBe(passes);
   });
 
   it('editing the 6 may grow to 10 but not beyond', () => {

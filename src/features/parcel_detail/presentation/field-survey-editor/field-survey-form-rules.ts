@@ -11,6 +11,7 @@ import {
   type ParcelDeclarationInfo,
   type ParcelTitleInfo,
 } from '../../domain/parcel-detail';
+import { boundingArea, exceedsArea, readArea } from '../../domain/parcel-area';
 
 /** The irrigation choice that means "not irrigated". */
 export const NO_IRRIGATION = '__no_irrigation__';
@@ -58,17 +59,12 @@ export function areaAtDisplayPrecision(value: number): number {
   return Number(value.toFixed(2));
 }
 
-const decimalPattern = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
 /**
  * The typed area: trimmed, commas read as decimal points. Absent when it is no plain decimal
  * number; "Infinity" and "NaN" are refused too, so no endless area can pass the checks.
  */
 export function parseAreaText(text: string): number | undefined {
-  const normalized = text.trim().replaceAll(',', '.');
-  if (!decimalPattern.test(normalized)) return undefined;
-  const value = Number(normalized);
-  return Number.isFinite(value) ? value : undefined;
+  return readArea(text);
 }
 
 // ---- remaining-area rule ----
@@ -100,9 +96,9 @@ export function areaAvailabilityFor(
   existingSurveys: readonly FieldSurveyInfo[],
   editedSurvey?: FieldSurveyInfo,
 ): AreaAvailability | undefined {
-  if (period === undefined || parcelArea === undefined || !Number.isFinite(parcelArea) || parcelArea < 0) {
-    return undefined;
-  }
+  // No area, or an area of 0, sets no limit (the map shows both as "no area data").
+  const limit = boundingArea(parcelArea);
+  if (period === undefined || limit === undefined || !Number.isFinite(limit)) return undefined;
   let used = 0;
   let own = 0;
   for (const survey of existingSurveys) {
@@ -111,8 +107,8 @@ export function areaAvailabilityFor(
     if (isSameSurvey(survey, editedSurvey)) own += survey.declarationArea;
   }
   return {
-    remaining: clamp(parcelArea - used, 0, parcelArea),
-    maximumForRecord: clamp(parcelArea - used + own, 0, parcelArea),
+    remaining: clamp(limit - used, 0, limit),
+    maximumForRecord: clamp(limit - used + own, 0, limit),
   };
 }
 
@@ -402,8 +398,6 @@ export interface SaveContext {
   readonly initialDeclaration?: ParcelDeclarationInfo | undefined;
 }
 
-const AREA_TOLERANCE = 0.000001;
-
 function problem(key: string, fallback: string, tab: FieldSurveyEditorTab, args: readonly unknown[] = []): FieldSurveyFormCheck {
   return { ok: false, problem: { key, fallback, arguments: args, tab } };
 }
@@ -420,7 +414,7 @@ export function checkFieldSurveyForm(values: FieldSurveyFormValues, context: Sav
   }
   if (area === undefined || !(area > 0)) return problem('app-invalid-area-error', 'Geçerli bir alan girmelisiniz.', 'irrigation');
   const availability = areaAvailabilityFor(values.cropPeriod, context.titleInfo.area, context.existingSurveys, context.editedSurvey);
-  if (availability !== undefined && area - areaAtDisplayPrecision(availability.maximumForRecord) > AREA_TOLERANCE) {
+  if (availability !== undefined && exceedsArea(area, areaAtDisplayPrecision(availability.maximumForRecord))) {
     return problem(
       'app-survey-area-limit-error',
       '{0}. dönem için kalan mesaha alanı {1} da. Bu değerden daha fazla alan giremezsiniz.',

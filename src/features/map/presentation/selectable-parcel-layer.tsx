@@ -1,0 +1,32 @@
+import type { MapFeature } from '../domain/map-feature';
+import type { MapView } from './map-view';
+import { ParcelLabels } from './parcel-labels';
+import { ParcelLayerSources } from './parcel-layer-sources';
+
+export interface SelectableParcelLayerProps {
+  readonly view: MapView;
+  /** The parcels to draw, in drawing order. */
+  readonly parcels: readonly MapFeature[];
+  readonly selectedId: string | null;
+  readonly surveyColouring: boolean;
+  /** Block/plot labels on or off. */
+  readonly labels: boolean;
+  /** A new value restarts the selection pulse. */
+  readonly pulseRevision: number;
+  /** Called on every frame the map draws (the labels follow the camera). */
+  readonly renderListeners: Set<() => void>;
+}
+
+/**
+ * `SelectableParcelLayer`: the parcels (optionally coloured by survey status), the selected one
+ * on top with its pulse and settled mark, and the labels. It takes no input events: the map
+ * screen turns taps into selections.
+ */
+export function SelectableParcelLayer({ view, parcels, selectedId, surveyColouring, labels, pulseRevision, renderListeners }: SelectableParcelLayerProps) {
+  return (
+    <>
+      <ParcelLayerSources view={view} parcels={parcels} selectedId={selectedId} surveyColouring={surveyColouring} pulseRevision={pulseRevision} />
+      {labels ? <ParcelLabels view={view} parcels={parcels} renderListeners={renderListeners} /> : null}
+    </>
+  );
+}

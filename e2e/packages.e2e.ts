@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { demoPackageLink, downloadDemoPackage, openActionsPanel, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { startTextTrail } from './support/text-trail';
 
 // The package road in Chromium against the reference server: signed out the add button asks
 // for a sign-in; signed in a pasted link is confirmed, downloaded with progress and opened;
@@ -117,6 +118,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(confirm.getByTestId('package-info-summary')).toContainText('Paket adı');
   await expect(confirm.getByTestId('package-info-summary')).toContainText(/\d+(\.\d)? (B|KB|MB)/);
   await page.screenshot({ path: '.tmp/screens/packages-confirm.png' });
+  const downloadTrail = await startTextTrail(page, 'package-download-progress');
   await confirm.getByRole('button', { name: 'İndir' }).click();
 
   // The download card and the cancel ring while it runs.
@@ -128,6 +130,10 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(banner(page)).toContainText('Paket indirildi.', { timeout: 60_000 });
   await expect(banner(page)).toHaveAttribute('data-tone', 'success');
   await expect(card).toHaveCount(0);
+  // Percentage and bytes while it arrives, then the unpacking named until the package is ready.
+  const shown = await downloadTrail();
+  expect(shown.some((text) => /^İndiriliyor · %\d+ · [\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/.test(text))).toBe(true);
+  expect(shown.at(-1)).toBe('Paket açılıyor…');
   await page.unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Opened on the map by the add flow: active, with its badges in order.

@@ -60,6 +60,9 @@ export class PackageCubit extends Cubit<PackageState> {
         activeDownloadId: packageId,
         activeDownloadName: trimmedName === '' ? null : trimmedName,
         progress: 0,
+        receivedBytes: 0,
+        totalBytes: 0,
+        unpacking: false,
         clearMessage: true,
       }),
     );
@@ -71,10 +74,13 @@ export class PackageCubit extends Cubit<PackageState> {
           // Late reports of a finished or cancelled download must not move the bar.
           if (this.#cancelToken !== token) return;
           const progress = total > 0 ? Math.min(Math.max(received / total, 0), 1) : 0;
-          this.emit(this.state.copyWith({ progress }));
+          this.emit(this.state.copyWith({ progress, receivedBytes: received, totalBytes: total }));
         },
         packageName,
         expectedBytes,
+        () => {
+          if (this.#cancelToken === token) this.emit(this.state.copyWith({ unpacking: true }));
+        },
       );
       const packages = [pkg, ...this.state.packages.filter((other) => other.id !== pkg.id)];
       this.emit(this.state.copyWith({ packages, clearActiveDownload: true, progress: 1, message: downloadedMessage }));

@@ -121,6 +121,7 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   await editor.getByRole('button', { name: 'Kaydet' }).click();
   await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı oluşturuldu.');
   await expect(editor).toHaveCount(0);
+  await expect(section(page, 'surveys').getByTestId('survey-card')).toBeInViewport();
 
   const card = (await showPeriodOne(page)).getByTestId('survey-card');
   await expect(card).toHaveCount(1);
@@ -140,16 +141,48 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   await expect(editor.getByRole('button', { name: `Ürün: ${cropName}` })).toBeVisible();
   await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
   await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
-  await editor.getByRole('button', { name: 'Fotoğrafı kaldır' }).first().click();
+  await expect(editor.getByTestId('photo-size')).toHaveText([`${redPng.length} B`, `${greenPng.length} B`]);
+  // A removal asks first, through a button a thumb can hit.
+  const remove = editor.getByRole('button', { name: 'Fotoğrafı kaldır' }).first();
+  const box = await remove.boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+  await remove.click();
+  const removeDialog = page.getByRole('dialog', { name: 'Fotoğraf kaldırılsın mı?' });
+  await removeDialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(removeDialog).toHaveCount(0);
+  await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
+  await remove.click();
+  await removeDialog.getByRole('button', { name: 'Kaldır' }).click();
+  await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  // The system back gesture with an unsaved change asks; staying keeps every change.
+  await page.goBack();
+  const leaveDialog = page.getByRole('dialog', { name: 'Değişiklikler kaydedilmedi. Çıkılsın mı?' });
+  await expect(leaveDialog).toBeVisible();
+  await page.screenshot({ path: '.tmp/screens/editor-leave-question.png' });
+  await leaveDialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(leaveDialog).toHaveCount(0);
+  await expect(editor).toBeVisible();
   await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await editor.getByRole('button', { name: 'Değişiklikleri Kaydet' }).click();
   await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı güncellendi.');
   await expect(editor).toHaveCount(0);
+  // The panel shows the changed record at once: its period open, the card scrolled into view.
+  await expect(section(page, 'surveys').getByTestId('survey-card')).toBeInViewport();
 
   await (await showPeriodOne(page)).getByRole('button', { name: 'Mesaha Düzenle' }).click();
   await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
   await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await page.screenshot({ path: '.tmp/screens/editor-photos.png' });
+  // Untouched, the editor closes at once; with a change the app bar's arrow asks, and "Çık" drops it.
+  await page.goBack();
+  await expect(editor).toHaveCount(0);
+  await (await showPeriodOne(page)).getByRole('button', { name: 'Mesaha Düzenle' }).click();
+  await editor.getByRole('tab', { name: 'Su Kullanıcı Bilgileri' }).click();
+  await editor.getByLabel('Not').fill('Kaydedilmeyecek not');
+  await editor.getByRole('button', { name: 'Geri' }).click();
+  await leaveDialog.getByRole('button', { name: 'Çık' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect((await showPeriodOne(page)).getByTestId('survey-card')).toContainText('Kuzey sınırı ölçüldü');
 });
 
 test('a survey from a declaration: pre-filled, the reason for not irrigating, a broken photo, back refused while saving', async ({ page }) => {
@@ -306,6 +339,7 @@ test('a typed-in water user becomes one person for two surveys; the parcel chang
   await expect(byName.filter({ hasText: tcTaxId })).toHaveCount(1);
   await page.screenshot({ path: '.tmp/screens/editor-typed-person-suggestions.png' });
   await page.goBack();
+  await page.getByRole('dialog', { name: 'Değişiklikler kaydedilmedi. Çıkılsın mı?' }).getByRole('button', { name: 'Çık' }).click();
   await expect(editor).toHaveCount(0);
 
   // All of it surveyed: "at or above 90 %".

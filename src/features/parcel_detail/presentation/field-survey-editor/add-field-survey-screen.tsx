@@ -6,6 +6,7 @@ import { useOptionalService } from '../../../../app/providers';
 import { StateFailure } from '../../../../core/errors/failures';
 import { AppBar } from '../../../../ui/app-bar';
 import { Button } from '../../../../ui/button';
+import { AppDialog } from '../../../../ui/dialog';
 import type {
   FieldSurveyFormOptions,
   FieldSurveyInfo,
@@ -24,6 +25,7 @@ import {
   prefillFieldSurveyForm,
   withoutNewPhoto,
   withoutStoredPhoto,
+  formValuesChanged,
   type FieldSurveyEditorTab,
   type FieldSurveyFormValues,
 } from './field-survey-form-rules';
@@ -94,13 +96,23 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
   const { titleInfo, existingSurveys, formOptions, editedSurvey, initialDeclaration } = inputs;
   const editing = editedSurvey !== undefined;
 
-  const [values, setValues] = useState<FieldSurveyFormValues>(() => prefillFieldSurveyForm({ editedSurvey, initialDeclaration, now: new Date() }));
+  const [initialValues] = useState<FieldSurveyFormValues>(() => prefillFieldSurveyForm({ editedSurvey, initialDeclaration, now: new Date() }));
+  const [values, setValues] = useState<FieldSurveyFormValues>(initialValues);
   const [tab, setTab] = useState<FieldSurveyEditorTab>('irrigation');
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState(false);
   const savingRef = useRef(false);
   const pickingRef = useRef(false);
-  useLeaveGuard(() => !savingRef.current);
+  const [askingToLeave, setAskingToLeave] = useState(false);
+  const valuesRef = useRef(values);
+  valuesRef.current = values;
+  // Back (the arrow or the system gesture) never throws entered data away unasked.
+  useLeaveGuard(() => {
+    if (savingRef.current) return false;
+    if (!formValuesChanged(initialValues, valuesRef.current)) return true;
+    setAskingToLeave(true);
+    return false;
+  });
 
   const change = (part: Partial<FieldSurveyFormValues>) => setValues((current) => ({ ...current, ...part }));
   const localize = (plain: string | null | undefined, json: string | null | undefined) => localizations.localizedDatabaseText(plain, json);
@@ -245,6 +257,29 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
           </Tabs.Content>
         </div>
       </Tabs.Root>
+      <AppDialog
+        open={askingToLeave}
+        onOpenChange={(open) => {
+          if (!open) setAskingToLeave(false);
+        }}
+        title={tr('app-unsaved-changes-question', 'Değişiklikler kaydedilmedi. Çıkılsın mı?')}
+        actions={
+          <>
+            <Button variant="text" onClick={() => setAskingToLeave(false)}>
+              {tr('btn-mobile-give-up', 'Vazgeç')}
+            </Button>
+            <Button
+              variant="danger"
+              onClick={() => {
+                setAskingToLeave(false);
+                navigator.pop();
+              }}
+            >
+              {tr('btn-mobile-leave', 'Çık')}
+            </Button>
+          </>
+        }
+      />
       <div className="field-survey-editor__footer">
         <EditorMessageBar message={messages.current} />
         <Button block disabled={saving || picking} onClick={() => void save()} icon={saving ? <span className="editor-spinner" aria-hidden /> : undefined}>

@@ -106,9 +106,22 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(sheet.getByText('veya')).toBeVisible();
   await sheet.getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
   await expect(banner(page)).toContainText('Bir URL veya paket kimliği girin.');
+  // A bad link keeps the page open with the typed text and the reason under the field.
+  const field = sheet.getByLabel('URL yapıştırın');
+  const cutLink = `${new URL(page.url()).origin}/demo/package/`;
+  await field.fill(cutLink);
+  await field.press('Enter');
+  await expect(sheet.getByTestId('package-source-error')).toHaveText(/^Bağlantı "\/" ile bitiyor/);
+  await expect(field).toHaveValue(cutLink);
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await field.fill('no-such-package');
+  await expect(sheet.getByTestId('package-source-error')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
+  await expect(sheet.getByTestId('package-source-error')).toContainText('Paket bilgisi alınamadı');
+  await expect(field).toHaveValue('no-such-package');
+  await page.screenshot({ path: '.tmp/screens/packages-source-error.png' });
   await page.evaluate((link) => navigator.clipboard.writeText(`  ${link}  `), demoPackageLink(page, 'demo-small'));
   await sheet.getByRole('button', { name: 'Panodan yapıştır' }).click();
-  const field = sheet.getByLabel('URL yapıştırın');
   await expect(field).toHaveValue(demoPackageLink(page, 'demo-small'));
   await page.screenshot({ path: '.tmp/screens/packages-source.png' });
 

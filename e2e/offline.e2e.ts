@@ -125,6 +125,24 @@ test('offline: the app starts, opens the downloaded package over its own map, ke
   // The page came from the service worker; the server itself is out of reach.
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(await page.evaluate(() => fetch('/service/api/MobileService/Get').then(() => 'answered', () => 'unreachable'))).toBe('unreachable');
+  // The package open at the close is open again, from its manifest alone, and in view.
+  const reopened = packageTile(await showPanelTab(page, 'Paketler'), packageId);
+  await expect(reopened).toHaveAttribute('data-active', 'true');
+  await backToDashboard(page);
+  await expect.poll(async () => Number(await mapScreen(page).getAttribute('data-drawn-parcels'))).toBeGreaterThan(0);
+  expect(Number(await mapScreen(page).getAttribute('data-zoom'))).toBeGreaterThan(10);
+  // Far from the package with no network the screen would be blank: a hint says so and leads back.
+  await page.evaluate(() => {
+    const hooks = window.dravelinMapTest!;
+    const parcel = hooks.parcelCentroid(0)!;
+    hooks.jumpTo(parcel.latitude + 2, parcel.longitude + 2, 14);
+  });
+  const hint = page.getByTestId('map-empty-hint');
+  await expect(hint).toContainText('paketin alanından uzaktasınız');
+  await page.screenshot({ path: `${shots}/offline-empty-map-hint.png` });
+  await hint.getByRole('button', { name: 'Paket Sınırı' }).click();
+  await expect(hint).toHaveCount(0);
+  await expect.poll(async () => Number(await mapScreen(page).getAttribute('data-drawn-parcels'))).toBeGreaterThan(0);
   await openFromTile(page);
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/^mbtiles:\/\//);

@@ -19,6 +19,7 @@ import type { DataTaskMap } from '../workers/data-tasks';
 import type { Clipboard, PackageExportChannel, QrScanner } from '../platform/contracts';
 import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
 import { PackageMapReader } from '../features/map/data/package-map-reader';
+import { LastOpenPackageStore } from '../features/map/data/last-open-package-store';
 import { MapCubit } from '../features/map/presentation/map-cubit';
 import { MapScreenServicesKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
 import { PhotoPickerKey } from '../features/parcel_detail/presentation/field-survey-editor/photo-picker-key';
@@ -145,9 +146,13 @@ export class AppState {
     this.sessionRestore = started('Session restore', () => this.sessionCubit.restore());
     // 10
     this.packageCubit = new PackageCubit(this.packageService, log);
-    void started('Package list load', () => this.packageCubit.loadLocalPackages());
     // 11
-    this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log);
+    this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log, new LastOpenPackageStore(platform.secureStorage));
+    // The manifests alone tell which package to reopen: no network is needed.
+    void started('Package list load', async () => {
+      await this.packageCubit.loadLocalPackages();
+      await this.mapCubit.reopenLastPackage(this.packageCubit.state.packages);
+    });
     // 12
     this.parcelDetailRepository = new SqliteParcelDetailRepository({
       worker: platform.dataWorker,

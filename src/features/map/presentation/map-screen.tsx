@@ -7,6 +7,7 @@ import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
 import { centerFromMetadata, failedOfflineFile, onlineTemplate, type TileHosts } from './base-layers';
 import type { MapCubit } from './map-cubit';
+import { showsEmptyMapHint } from './empty-map-hint';
 import type { MapScreenServices, ParcelSelectionHolder } from './map-screen-services';
 import { MapLayerKind, MapThematicKind } from './map-state';
 import { MapView, type GeoJsonFeature } from './map-view';
@@ -85,6 +86,17 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   const openBaseMapPath = useRef<string | null>(null);
   // Beyond the file's deepest level its tiles are enlarged instead of left empty.
   const openBaseMapMaxZoom = useRef(20);
+
+  const [online, setOnline] = useState(() => navigator.onLine);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
 
   const index = ensureParcelIndex(indexRef.current, state.features);
   indexRef.current = index;
@@ -291,6 +303,14 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   }, [view, state.centerRevision, state.locationRequestRevision, state.message, state.center, state.focusBounds, moveToCurrentLocation]);
 
   const hasParcels = index.size > 0;
+  const emptyHint = showsEmptyMapHint({
+    packageOpen: state.activePackage !== null,
+    loading: state.loading,
+    online,
+    offlineLayer: state.layer === MapLayerKind.offline,
+    view: build.viewBounds,
+    boundary: state.packageBoundary,
+  });
   const showLabels = build.zoom >= labelZoomThreshold;
   return (
     <div className="map-screen" data-testid="map-screen" data-zoom={build.zoom.toFixed(2)} data-drawn-parcels={selection.features.length} data-selected-parcel={selectedId ?? ''} data-layer={state.layer}>
@@ -304,6 +324,21 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       {hasParcels && selection.message !== null ? (
         <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">
           {selection.message}
+        </div>
+      ) : null}
+      {emptyHint ? (
+        <div className="map-screen__empty-hint" data-testid="map-empty-hint" role="status">
+          <p>{tr('app-map-empty-here', 'Burada gösterilecek harita veya parsel yok: paketin alanından uzaktasınız.')}</p>
+          <button
+            type="button"
+            className="map-screen__empty-hint-action"
+            onClick={() => {
+              mapCubit.setPackageBoundaryVisible(true);
+              mapCubit.focusPackageBoundary();
+            }}
+          >
+            {tr('lbl-mobile-packet-boundary', 'Paket Sınırı')}
+          </button>
         </div>
       ) : null}
       {surveyColouring && hasParcels ? (

@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { shellPrecached } from './support/service-worker-helpers';
 import { clickParcel } from './support/map-helpers';
 
 // The offline-first promise in one field day: the package is downloaded while there is a
@@ -92,21 +93,6 @@ async function chooseInSheet(page: Page, field: string, row: number): Promise<vo
   await expect(sheet).toHaveCount(0);
 }
 
-/** The shell cache holds the page's main bundle once the worker has taken the first load's files. */
-async function shellCached(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const keys = await (await caches.open('dravelin-shell-v1')).keys();
-        return keys.some((k) => new URL(k.url).pathname.startsWith('/assets/main-'));
-      }),
-    )
-    .toBe(true);
-}
-
 test('offline: the app starts, opens the downloaded package over its own map, keeps a new survey; online it is sent', async ({ page, context }) => {
   const note = `Çevrimdışı ölçüm ${Date.now()}`;
   const person = area.samples.waterUser;
@@ -116,7 +102,7 @@ test('offline: the app starts, opens the downloaded package over its own map, ke
   await signIn(page);
   await downloadDemoPackage(page, packageId);
   await backToDashboard(page);
-  await shellCached(page);
+  await shellPrecached(page);
 
   // No network from here on.
   await context.setOffline(true);

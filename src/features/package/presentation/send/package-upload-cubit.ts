@@ -1,3 +1,4 @@
+import { busyWork } from '../../../../core/state/busy-work';
 import { Cubit } from '../../../../core/state/cubit';
 import { userErrorMessage } from '../../../../core/utils/user-error-message';
 import type { LogFunction } from '../../../../platform/contracts';
@@ -125,17 +126,19 @@ export class PackageUploadCubit extends Cubit<PackageUploadState> {
     const prepared = this.#prepared;
     this.#prepared = null;
     try {
-      await this.#service.upload(
-        this.#userName,
-        (sent, total) => {
-          if (total >= 1) {
-            this.emit(this.state.copyWith({ progress: Math.min(Math.max(sent / total, 0), 1), progressKnown: true, fileSize: total }));
-          } else {
-            this.emit(this.state.copyWith({ progress: 0, progressKnown: false }));
-          }
-        },
-        this.#package,
-        { prepared, onStage: (stage) => this.#onStage(stage) },
+      await busyWork.track(() =>
+        this.#service.upload(
+          this.#userName,
+          (sent, total) => {
+            if (total >= 1) {
+              this.emit(this.state.copyWith({ progress: Math.min(Math.max(sent / total, 0), 1), progressKnown: true, fileSize: total }));
+            } else {
+              this.emit(this.state.copyWith({ progress: 0, progressKnown: false }));
+            }
+          },
+          this.#package,
+          { prepared, onStage: (stage) => this.#onStage(stage) },
+        ),
       );
       this.emit(
         this.state.copyWith({

@@ -4,6 +4,7 @@ import { useLocalizations, useTr } from '../../../../app/localization';
 import { useLeaveGuard, useNavigator, usePageAlive, type AppNavigator } from '../../../../app/navigation';
 import { useOptionalService } from '../../../../app/providers';
 import { StateFailure } from '../../../../core/errors/failures';
+import { busyWork } from '../../../../core/state/busy-work';
 import { AppBar } from '../../../../ui/app-bar';
 import { Button } from '../../../../ui/button';
 import { AppDialog } from '../../../../ui/dialog';
@@ -141,7 +142,7 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
     savingRef.current = true;
     setSaving(true);
     try {
-      await inputs.save(check.survey);
+      await busyWork.track(() => inputs.save(check.survey));
     } catch (error) {
       if (!alive()) return;
       void messages.show(tr('app-survey-save-failed', 'Mesaha kaydedilemedi: {0}', { arguments: [displayText(error)] }));

@@ -67,6 +67,24 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-drawn-parcels', String(drawn));
   await expect(page.getByTestId('map-selection-message')).toHaveCount(0);
 
+  // A double tap over a parcel zooms in, by finger and by mouse, and opens nothing.
+  const detailPages = page.locator('section.page');
+  for (const gesture of ['touch', 'mouse'] as const) {
+    await jumpTo(page, parcel.latitude, parcel.longitude, 15);
+    await idle(page);
+    const centre = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), parcel);
+    if (gesture === 'touch') {
+      await page.touchscreen.tap(centre.x, centre.y);
+      await page.waitForTimeout(60);
+      await page.touchscreen.tap(centre.x, centre.y);
+    } else {
+      await page.mouse.dblclick(centre.x, centre.y);
+    }
+    await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.zoom()), { message: gesture }).toBeGreaterThan(15.5);
+    await page.waitForTimeout(500);
+    await expect(detailPages, gesture).toHaveCount(1);
+  }
+
   await jumpTo(page, parcel.latitude, parcel.longitude, 17);
   await idle(page);
   await page.screenshot({ path: '.tmp/screens/map-small-z17.png' });

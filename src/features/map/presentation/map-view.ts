@@ -154,6 +154,11 @@ export type PaintedLayer = keyof typeof layerKinds;
 /** Paint property names without the layer kind's prefix ("opacity", "width", "color"). */
 export type LayerPaint = Readonly<Partial<Record<'color' | 'opacity' | 'width', string | number>>>;
 
+/** How long a tap waits for a second one before it counts as a single tap. */
+export const doubleTapWindowMs = 300;
+/** How far apart two taps of one double tap may land. */
+const doubleTapSlopPx = 40;
+
 export interface MapViewCallbacks {
   onTap(point: LatLng, screen: { readonly x: number; readonly y: number }): void;
   onCameraChange(zoom: number, visible: GeoBounds): void;
@@ -178,6 +183,7 @@ export class MapView {
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
   #hiddenParcel: string | null = null;
   #userMarker: Marker | null = null;
+  #pendingTap: { timer: ReturnType<typeof setTimeout>; point: LatLng; screen: { x: number; y: number } } | null = null;
 
   constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
     startParcelFeed();
@@ -211,8 +217,27 @@ export class MapView {
       this.#pendingPaint.clear();
       this.#applyHiddenParcel();
     });
+    // A tap selects only once no second tap followed: a double tap over a parcel zooms the map.
     this.map.on('click', (event: MapMouseEvent | MapLayerMouseEvent) => {
-      callbacks.onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }, { x: event.point.x, y: event.point.y });
+      const point = { latitude: event.lngLat.lat, longitude: event.lngLat.lng };
+      const screen = { x: event.point.x, y: event.point.y };
+      const pending = this.#pendingTap;
+      if (pending !== null) {
+        clearTimeout(pending.timer);
+        this.#pendingTap = null;
+        if (Math.hypot(pending.screen.x - screen.x, pending.screen.y - screen.y) <= doubleTapSlopPx) return;
+        callbacks.onTap(pending.point, pending.screen);
+      }
+      const timer = setTimeout(() => {
+        this.#pendingTap = null;
+        callbacks.onTap(point, screen);
+      }, doubleTapWindowMs);
+      this.#pendingTap = { timer, point, screen };
+    });
+    this.map.on('dblclick', () => this.#cancelPendingTap());
+    // A finger double tap may bring one click only; the zoom it starts tells it apart.
+    this.map.on('zoomstart', (event: { originalEvent?: unknown }) => {
+      if (event.originalEvent !== undefined) this.#cancelPendingTap();
     });
     this.map.on('move', () => callbacks.onCameraChange(this.map.getZoom(), this.visibleBounds()));
     this.map.on('render', () => callbacks.onRender());
@@ -362,7 +387,13 @@ export class MapView {
     return { x: p.x, y: p.y };
   }
 
+  #cancelPendingTap(): void {
+    if (this.#pendingTap !== null) clearTimeout(this.#pendingTap.timer);
+    this.#pendingTap = null;
+  }
+
   dispose(): void {
+    this.#cancelPendingTap();
     parcelBuffers.delete(this.#key);
     this.#userMarker?.remove();
     this.map.remove();

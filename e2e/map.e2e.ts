@@ -195,3 +195,25 @@ test('the offline layer draws MBTiles tiles with no network; a missing file show
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/\/\{z\}\/\{x\}\/\{y\}\.png$/);
 });
+
+test('the position shows its accuracy circle and age; a coarse fix is drawn as doubtful', async ({ page, context }) => {
+  const pkg = await demoPackage('small');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 39.9, longitude: 32.85, accuracy: 12 });
+  await openDashboard(page);
+  await openOnMap(page, await installPackage(page, pkg));
+  await page.getByTestId('location-button').click();
+  const marker = page.getByTestId('map-user-location');
+  await expect(marker).toHaveAttribute('data-doubtful', 'false');
+  await expect(marker).toHaveAttribute('aria-label', /^Konumunuz · ±12 m · \d+ sn önce$/);
+  await expect(page.getByTestId('map-user-location-age')).toHaveText(/^\d+ sn önce$/);
+  await idle(page);
+  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('accuracy').length)).toBeGreaterThan(0);
+  await page.screenshot({ path: '.tmp/screens/map-position.png' });
+
+  await context.setGeolocation({ latitude: 39.9, longitude: 32.85, accuracy: 120 });
+  await page.getByTestId('location-button').click();
+  await expect(marker).toHaveAttribute('data-doubtful', 'true');
+  await expect(marker).toHaveAttribute('aria-label', /^Konum şüpheli · ±120 m · /);
+  await page.screenshot({ path: '.tmp/screens/map-position-doubtful.png' });
+});

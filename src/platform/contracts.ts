@@ -158,6 +158,8 @@ export interface GeoPosition {
   readonly latitude: number;
   readonly longitude: number;
   readonly accuracy?: number;
+  /** When the fix was taken, milliseconds since the epoch. */
+  readonly timestamp?: number;
 }
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt' | 'unavailable';

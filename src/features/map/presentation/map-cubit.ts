@@ -3,6 +3,7 @@ import { userErrorMessage } from '../../../core/utils/user-error-message';
 import type { LogFunction } from '../../../platform/contracts';
 import type { LastOpenPackage } from '../data/last-open-package-store';
 import type { LatLng } from '../domain/lat-lng';
+import type { UserLocation } from './location-fix';
 import type { PackageMapData } from '../domain/package-map-data';
 import { MapLayerKind, MapState, MapThematicKind } from './map-state';
 import type { MapPackage } from './map-state';
@@ -210,7 +211,7 @@ export class MapCubit extends Cubit<MapState> {
     this.emit(this.state.copyWith({ locationRequestRevision: this.state.locationRequestRevision + 1 }));
   }
 
-  updateUserLocation(location: LatLng): void {
+  updateUserLocation(location: UserLocation): void {
     this.emit(this.state.copyWith({ userLocation: location }));
   }
 }

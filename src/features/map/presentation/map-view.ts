@@ -1,3 +1,4 @@
+import { accuracyRing, type UserLocation } from './location-fix';
 import { addProtocol, importScriptInWorkers, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -87,7 +88,7 @@ interface FeatureCollection {
 }
 type SourceData = GeoJSONSourceSpecification['data'];
 
-const overlaySources = ['others', 'parcels', 'selection', 'lines', 'points', 'boundary'] as const;
+const overlaySources = ['others', 'parcels', 'selection', 'lines', 'points', 'boundary', 'accuracy'] as const;
 type OverlaySource = (typeof overlaySources)[number];
 
 function emptyCollection(): FeatureCollection {
@@ -145,6 +146,21 @@ function initialStyle(): StyleSpecification {
       },
       { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04, 'fill-antialias': false } },
       { id: 'boundary-line', type: 'line', source: 'boundary', paint: { 'line-color': red, 'line-width': 3 } },
+      // A doubtful fix is drawn grey and dashed: it may not be where the worker stands.
+      {
+        id: 'accuracy-fill',
+        type: 'fill',
+        source: 'accuracy',
+        paint: { 'fill-color': ['case', ['get', 'doubtful'], '#9e9e9e', '#4fc3f7'], 'fill-opacity': 0.18 },
+      },
+      { id: 'accuracy-line', type: 'line', source: 'accuracy', filter: ['!', ['get', 'doubtful']], paint: { 'line-color': '#4fc3f7', 'line-width': 1.5 } },
+      {
+        id: 'accuracy-line-doubtful',
+        type: 'line',
+        source: 'accuracy',
+        filter: ['get', 'doubtful'],
+        paint: { 'line-color': '#bdbdbd', 'line-width': 1.5, 'line-dasharray': [3, 2] },
+      },
     ],
   };
 }
@@ -334,21 +350,37 @@ export class MapView {
     return this.#baseTemplate;
   }
 
-  setUserLocation(location: LatLng | null): void {
+  setUserLocation(location: UserLocation | null, look: { readonly doubtful: boolean; readonly age: string | null; readonly label: string } | null = null): void {
     if (location === null) {
       this.#userMarker?.remove();
       this.#userMarker = null;
+      this.setData('accuracy', []);
       return;
     }
     if (this.#userMarker === null) {
       const element = document.createElement('div');
       element.className = 'map-user-location';
       element.setAttribute('data-testid', 'map-user-location');
-      element.innerHTML = myLocationSvg;
+      element.setAttribute('role', 'img');
+      element.innerHTML = `${myLocationSvg}<span class="map-user-location__age" data-testid="map-user-location-age"></span>`;
       this.#userMarker = new Marker({ element }).setLngLat([location.longitude, location.latitude]).addTo(this.map);
     } else {
       this.#userMarker.setLngLat([location.longitude, location.latitude]);
     }
+    const element = this.#userMarker.getElement();
+    const doubtful = look?.doubtful ?? false;
+    element.classList.toggle('map-user-location--doubtful', doubtful);
+    element.setAttribute('data-doubtful', String(doubtful));
+    element.setAttribute('aria-label', look?.label ?? '');
+    const age = element.querySelector('.map-user-location__age');
+    if (age !== null) age.textContent = look?.age ?? '';
+    const accuracy = location.accuracy;
+    this.setData(
+      'accuracy',
+      accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0
+        ? [{ type: 'Feature', geometry: { type: 'Polygon', coordinates: [accuracyRing(location, accuracy)] }, properties: { doubtful } }]
+        : [],
+    );
   }
 
   moveTo(point: LatLng, zoom: number): void {

@@ -177,6 +177,12 @@ export interface PickedPhoto {
   readonly bytes: Uint8Array;
 }
 
+/** Re-encodes a photo as JPEG with its longest side at most `longestSide`, upright. */
+export interface PhotoResizer {
+  /** The original bytes when the photo is already small enough or cannot be decoded. */
+  fit(bytes: Uint8Array, longestSide: number): Promise<Uint8Array>;
+}
+
 export interface PhotoPicker {
   captureFromCamera(): Promise<PickedPhoto | null>;
   pickFromGallery(): Promise<PickedPhoto[]>;

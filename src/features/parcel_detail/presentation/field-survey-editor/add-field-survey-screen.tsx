@@ -4,6 +4,9 @@ import { useLocalizations, useTr } from '../../../../app/localization';
 import { useLeaveGuard, useNavigator, usePageAlive, type AppNavigator } from '../../../../app/navigation';
 import { useOptionalService } from '../../../../app/providers';
 import { StateFailure } from '../../../../core/errors/failures';
+import type { PickedPhoto } from '../../../../platform/contracts';
+import { PackageUploadService } from '../../../package/data/package-upload-service';
+import { photoSizes } from '../../../package/data/transfer-settings';
 import { busyWork } from '../../../../core/state/busy-work';
 import { AppBar } from '../../../../ui/app-bar';
 import { Button } from '../../../../ui/button';
@@ -33,7 +36,7 @@ import {
 import { FieldSurveyIrrigationTab } from './field-survey-irrigation-tab';
 import { FieldSurveyPhotosTab, type PhotoSource } from './field-survey-photos-tab';
 import { FieldSurveyWaterUserForm } from './field-survey-water-user-form';
-import { PhotoPickerKey } from './photo-picker-key';
+import { PhotoPickerKey, PhotoResizerKey } from './photo-picker-key';
 import { PhotoViewer } from './photo-viewer';
 import './field-survey-editor.css';
 
@@ -160,6 +163,17 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
     if (alive()) navigator.pop(true);
   };
 
+  const photoResizer = useOptionalService(PhotoResizerKey);
+  const transferSettings = useOptionalService(PackageUploadService)?.transferSettings;
+  // The size chosen in the transfer settings; "original" keeps the bytes exactly as picked.
+  const sizedPhotos = async (picked: readonly PickedPhoto[]): Promise<readonly PickedPhoto[]> => {
+    const longestSide = photoSizes[transferSettings?.settings.photoSize ?? 'original'];
+    if (longestSide === null || !photoResizer) return picked;
+    const sized: PickedPhoto[] = [];
+    for (const photo of picked) sized.push({ ...photo, bytes: await photoResizer.fit(photo.bytes, longestSide) });
+    return sized;
+  };
+
   const pick = async (from: PhotoSource) => {
     if (pickingRef.current) return;
     pickingRef.current = true;
@@ -169,7 +183,7 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
       // The chooser opens inside this tap; nothing may be awaited before it.
       const pending = from === 'camera' ? photoPicker.captureFromCamera().then((photo) => (photo ? [photo] : [])) : photoPicker.pickFromGallery();
       const picked = await pending;
-      const photos = newPhotosFromPick(picked, new Date());
+      const photos = newPhotosFromPick(await sizedPhotos(picked), new Date());
       if (alive() && photos.length > 0) setValues((current) => ({ ...current, newPhotos: [...current.newPhotos, ...photos] }));
     } catch (error) {
       if (alive()) {

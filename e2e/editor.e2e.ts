@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { clickParcel, installPackage, tapParcel } from './support/map-helpers';
+import { showPanelTab } from './support/package-helpers';
 
 // The field survey editor over the small demo package: a survey is added with a water user from
 // the suggestions and two photos from the file chooser, found again after a reload, then edited.
@@ -348,4 +349,42 @@ test('a typed-in water user becomes one person for two surveys; the parcel chang
   await expect.poll(() => legendCounts(page)).toEqual([none! - 1, above! + 1, below, unknown]);
   await page.evaluate(() => window.dravelinMapTest!.idle());
   await page.screenshot({ path: '.tmp/screens/editor-status-above.png' });
+});
+
+test('with "Orta (1600 px)" chosen, a large picked photo is stored 1600 px wide and shows its new size', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const settings = (await showPanelTab(page, 'İşlemler')).getByTestId('transfer-settings');
+  await settings.getByRole('button', { name: /Paket Aktarım Ayarları/ }).click();
+  await settings.getByLabel('Fotoğraf Boyutu').selectOption('medium');
+  await page.reload();
+  const manifest = await installPackage(page, area, databaseCopy);
+  await tapParcel(page, manifest, area.samples.unsurveyedParcel.id);
+  await (await openSurveys(page)).getByRole('button', { name: 'Mesaha Ekle' }).click();
+  const editor = page.getByTestId('field-survey-editor');
+  await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+
+  const large = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3000, 2000);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, 3000, 2000);
+      gradient.addColorStop(0, '#2a9d8f');
+      gradient.addColorStop(1, '#e9c46a');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 3000, 2000);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer())];
+    }),
+  );
+  await editor.getByRole('tabpanel').getByRole('button', { name: 'Fotoğraf Ekle' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Fotoğraf Ekle' }).getByRole('button', { name: /Galeriden seç/ }).click();
+  await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: large });
+  await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  const shown = editor.locator('.editor-photo-tile img');
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1067]);
+  const storedText = (await editor.getByTestId('photo-size').textContent()) ?? '';
+  expect(storedText).toMatch(/^[\d.]+ (KB|MB)$/);
+  const storedBytes = Number.parseFloat(storedText) * (storedText.endsWith('MB') ? 1_048_576 : 1024);
+  expect(storedBytes).toBeLessThan(large.length);
 });

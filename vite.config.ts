@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -9,8 +10,23 @@ const isolation = {
 
 const page = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
+// The service worker precaches one release's files; see ARCHITECTURE.md ("App updates").
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/service-worker',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,webmanifest}'],
+    // The browser-test harness page is built beside the app but is no part of it.
+    globIgnores: ['e2e/**', '**/platform-*.js', '**/*.map'],
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker],
   build: {
     outDir: 'dist',
     target: 'es2022',

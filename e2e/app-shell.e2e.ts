@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { shellPrecached } from './support/service-worker-helpers';
 
 // The application shell in a fresh browser against the reference server: splash, dashboard,
 // navigation with the back button, guarded pages, the banner, single-tab rule, offline start.
@@ -196,13 +197,7 @@ test('a second tab waits until the first one is closed', async ({ page, context 
 
 test('the app shell starts offline once it has been loaded', async ({ page, context }) => {
   await openDashboard(page);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // Let the worker take the files the first load fetched before it was in control.
-  await expect
-    .poll(() => page.evaluate(async () => (await caches.open('dravelin-shell-v1')).keys().then((keys) => keys.some((k) => new URL(k.url).pathname.startsWith('/assets/main-')))))
-    .toBe(true);
+  await shellPrecached(page);
   await context.setOffline(true);
   await page.reload();
   await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');

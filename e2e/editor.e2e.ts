@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { clickParcel, installPackage, tapParcel } from './support/map-helpers';
+import { showPanelTab } from './support/package-helpers';
 
 // The field survey editor over the small demo package: a survey is added with a water user from
 // the suggestions and two photos from the file chooser, found again after a reload, then edited.
@@ -121,6 +122,7 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   await editor.getByRole('button', { name: 'Kaydet' }).click();
   await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı oluşturuldu.');
   await expect(editor).toHaveCount(0);
+  await expect(section(page, 'surveys').getByTestId('survey-card')).toBeInViewport();
 
   const card = (await showPeriodOne(page)).getByTestId('survey-card');
   await expect(card).toHaveCount(1);
@@ -140,16 +142,48 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   await expect(editor.getByRole('button', { name: `Ürün: ${cropName}` })).toBeVisible();
   await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
   await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
-  await editor.getByRole('button', { name: 'Fotoğrafı kaldır' }).first().click();
+  await expect(editor.getByTestId('photo-size')).toHaveText([`${redPng.length} B`, `${greenPng.length} B`]);
+  // A removal asks first, through a button a thumb can hit.
+  const remove = editor.getByRole('button', { name: 'Fotoğrafı kaldır' }).first();
+  const box = await remove.boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+  await remove.click();
+  const removeDialog = page.getByRole('dialog', { name: 'Fotoğraf kaldırılsın mı?' });
+  await removeDialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(removeDialog).toHaveCount(0);
+  await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
+  await remove.click();
+  await removeDialog.getByRole('button', { name: 'Kaldır' }).click();
+  await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  // The system back gesture with an unsaved change asks; staying keeps every change.
+  await page.goBack();
+  const leaveDialog = page.getByRole('dialog', { name: 'Değişiklikler kaydedilmedi. Çıkılsın mı?' });
+  await expect(leaveDialog).toBeVisible();
+  await page.screenshot({ path: '.tmp/screens/editor-leave-question.png' });
+  await leaveDialog.getByRole('button', { name: 'Vazgeç' }).click();
+  await expect(leaveDialog).toHaveCount(0);
+  await expect(editor).toBeVisible();
   await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await editor.getByRole('button', { name: 'Değişiklikleri Kaydet' }).click();
   await expect(editor.getByRole('status')).toHaveText('Mesaha kaydı güncellendi.');
   await expect(editor).toHaveCount(0);
+  // The panel shows the changed record at once: its period open, the card scrolled into view.
+  await expect(section(page, 'surveys').getByTestId('survey-card')).toBeInViewport();
 
   await (await showPeriodOne(page)).getByRole('button', { name: 'Mesaha Düzenle' }).click();
   await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
   await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await page.screenshot({ path: '.tmp/screens/editor-photos.png' });
+  // Untouched, the editor closes at once; with a change the app bar's arrow asks, and "Çık" drops it.
+  await page.goBack();
+  await expect(editor).toHaveCount(0);
+  await (await showPeriodOne(page)).getByRole('button', { name: 'Mesaha Düzenle' }).click();
+  await editor.getByRole('tab', { name: 'Su Kullanıcı Bilgileri' }).click();
+  await editor.getByLabel('Not').fill('Kaydedilmeyecek not');
+  await editor.getByRole('button', { name: 'Geri' }).click();
+  await leaveDialog.getByRole('button', { name: 'Çık' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect((await showPeriodOne(page)).getByTestId('survey-card')).toContainText('Kuzey sınırı ölçüldü');
 });
 
 test('a survey from a declaration: pre-filled, the reason for not irrigating, a broken photo, back refused while saving', async ({ page }) => {
@@ -306,6 +340,7 @@ test('a typed-in water user becomes one person for two surveys; the parcel chang
   await expect(byName.filter({ hasText: tcTaxId })).toHaveCount(1);
   await page.screenshot({ path: '.tmp/screens/editor-typed-person-suggestions.png' });
   await page.goBack();
+  await page.getByRole('dialog', { name: 'Değişiklikler kaydedilmedi. Çıkılsın mı?' }).getByRole('button', { name: 'Çık' }).click();
   await expect(editor).toHaveCount(0);
 
   // All of it surveyed: "at or above 90 %".
@@ -314,4 +349,42 @@ test('a typed-in water user becomes one person for two surveys; the parcel chang
   await expect.poll(() => legendCounts(page)).toEqual([none! - 1, above! + 1, below, unknown]);
   await page.evaluate(() => window.dravelinMapTest!.idle());
   await page.screenshot({ path: '.tmp/screens/editor-status-above.png' });
+});
+
+test('with "Orta (1600 px)" chosen, a large picked photo is stored 1600 px wide and shows its new size', async ({ page }) => {
+  const { area, databaseCopy } = await preparePackage();
+  await page.goto('/');
+  const settings = (await showPanelTab(page, 'İşlemler')).getByTestId('transfer-settings');
+  await settings.getByRole('button', { name: /Paket Aktarım Ayarları/ }).click();
+  await settings.getByLabel('Fotoğraf Boyutu').selectOption('medium');
+  await page.reload();
+  const manifest = await installPackage(page, area, databaseCopy);
+  await tapParcel(page, manifest, area.samples.unsurveyedParcel.id);
+  await (await openSurveys(page)).getByRole('button', { name: 'Mesaha Ekle' }).click();
+  const editor = page.getByTestId('field-survey-editor');
+  await editor.getByRole('tab', { name: 'Fotoğraf Ekle' }).click();
+
+  const large = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3000, 2000);
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, 3000, 2000);
+      gradient.addColorStop(0, '#2a9d8f');
+      gradient.addColorStop(1, '#e9c46a');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 3000, 2000);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 })).arrayBuffer())];
+    }),
+  );
+  await editor.getByRole('tabpanel').getByRole('button', { name: 'Fotoğraf Ekle' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Fotoğraf Ekle' }).getByRole('button', { name: /Galeriden seç/ }).click();
+  await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: large });
+  await expect(editor.getByTestId('photo-count')).toHaveText('1 fotoğraf');
+  const shown = editor.locator('.editor-photo-tile img');
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1067]);
+  const storedText = (await editor.getByTestId('photo-size').textContent()) ?? '';
+  expect(storedText).toMatch(/^[\d.]+ (KB|MB)$/);
+  const storedBytes = Number.parseFloat(storedText) * (storedText.endsWith('MB') ? 1_048_576 : 1024);
+  expect(storedBytes).toBeLessThan(large.length);
 });

@@ -73,6 +73,24 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-drawn-parcels', String(drawn));
   await expect(page.getByTestId('map-selection-message')).toHaveCount(0);
 
+  // A double tap over a parcel zooms in, by finger and by mouse, and opens nothing.
+  const detailPages = page.locator('section.page');
+  for (const gesture of ['touch', 'mouse'] as const) {
+    await jumpTo(page, parcel.latitude, parcel.longitude, 15);
+    await idle(page);
+    const centre = await page.evaluate(({ latitude, longitude }) => window.dravelinMapTest!.project(latitude, longitude), parcel);
+    if (gesture === 'touch') {
+      await page.touchscreen.tap(centre.x, centre.y);
+      await page.waitForTimeout(60);
+      await page.touchscreen.tap(centre.x, centre.y);
+    } else {
+      await page.mouse.dblclick(centre.x, centre.y);
+    }
+    await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.zoom()), { message: gesture }).toBeGreaterThan(15.5);
+    await page.waitForTimeout(500);
+    await expect(detailPages, gesture).toHaveCount(1);
+  }
+
   await jumpTo(page, parcel.latitude, parcel.longitude, 17);
   await idle(page);
   await page.screenshot({ path: '.tmp/screens/map-small-z17.png' });
@@ -182,4 +200,26 @@ test('the offline layer draws MBTiles tiles with no network; a missing file show
   await openOnMap(page, withoutFile);
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/\/\{z\}\/\{x\}\/\{y\}\.png$/);
+});
+
+test('the position shows its accuracy circle and age; a coarse fix is drawn as doubtful', async ({ page, context }) => {
+  const pkg = await demoPackage('small');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 39.9, longitude: 32.85, accuracy: 12 });
+  await openDashboard(page);
+  await openOnMap(page, await installPackage(page, pkg));
+  await page.getByTestId('location-button').click();
+  const marker = page.getByTestId('map-user-location');
+  await expect(marker).toHaveAttribute('data-doubtful', 'false');
+  await expect(marker).toHaveAttribute('aria-label', /^Konumunuz · ±12 m · \d+ sn önce$/);
+  await expect(page.getByTestId('map-user-location-age')).toHaveText(/^\d+ sn önce$/);
+  await idle(page);
+  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('accuracy').length)).toBeGreaterThan(0);
+  await page.screenshot({ path: '.tmp/screens/map-position.png' });
+
+  await context.setGeolocation({ latitude: 39.9, longitude: 32.85, accuracy: 120 });
+  await page.getByTestId('location-button').click();
+  await expect(marker).toHaveAttribute('data-doubtful', 'true');
+  await expect(marker).toHaveAttribute('aria-label', /^Konum şüpheli · ±120 m · /);
+  await page.screenshot({ path: '.tmp/screens/map-position-doubtful.png' });
 });

@@ -4,6 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { shellPrecached } from './support/service-worker-helpers';
 import { clickParcel } from './support/map-helpers';
 
 // The offline-first promise in one field day: the package is downloaded while there is a
@@ -92,21 +93,6 @@ async function chooseInSheet(page: Page, field: string, row: number): Promise<vo
   await expect(sheet).toHaveCount(0);
 }
 
-/** The shell cache holds the page's main bundle once the worker has taken the first load's files. */
-async function shellCached(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const keys = await (await caches.open('dravelin-shell-v1')).keys();
-        return keys.some((k) => new URL(k.url).pathname.startsWith('/assets/main-'));
-      }),
-    )
-    .toBe(true);
-}
-
 test('offline: the app starts, opens the downloaded package over its own map, keeps a new survey; online it is sent', async ({ page, context }) => {
   const note = `Çevrimdışı ölçüm ${Date.now()}`;
   const person = area.samples.waterUser;
@@ -116,7 +102,7 @@ test('offline: the app starts, opens the downloaded package over its own map, ke
   await signIn(page);
   await downloadDemoPackage(page, packageId);
   await backToDashboard(page);
-  await shellCached(page);
+  await shellPrecached(page);
 
   // No network from here on.
   await context.setOffline(true);
@@ -125,6 +111,24 @@ test('offline: the app starts, opens the downloaded package over its own map, ke
   // The page came from the service worker; the server itself is out of reach.
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(await page.evaluate(() => fetch('/service/api/MobileService/Get').then(() => 'answered', () => 'unreachable'))).toBe('unreachable');
+  // The package open at the close is open again, from its manifest alone, and in view.
+  const reopened = packageTile(await showPanelTab(page, 'Paketler'), packageId);
+  await expect(reopened).toHaveAttribute('data-active', 'true');
+  await backToDashboard(page);
+  await expect.poll(async () => Number(await mapScreen(page).getAttribute('data-drawn-parcels'))).toBeGreaterThan(0);
+  expect(Number(await mapScreen(page).getAttribute('data-zoom'))).toBeGreaterThan(10);
+  // Far from the package with no network the screen would be blank: a hint says so and leads back.
+  await page.evaluate(() => {
+    const hooks = window.dravelinMapTest!;
+    const parcel = hooks.parcelCentroid(0)!;
+    hooks.jumpTo(parcel.latitude + 2, parcel.longitude + 2, 14);
+  });
+  const hint = page.getByTestId('map-empty-hint');
+  await expect(hint).toContainText('paketin alanından uzaktasınız');
+  await page.screenshot({ path: `${shots}/offline-empty-map-hint.png` });
+  await hint.getByRole('button', { name: 'Paket Sınırı' }).click();
+  await expect(hint).toHaveCount(0);
+  await expect.poll(async () => Number(await mapScreen(page).getAttribute('data-drawn-parcels'))).toBeGreaterThan(0);
   await openFromTile(page);
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/^mbtiles:\/\//);

@@ -90,6 +90,10 @@ test('a chosen download part size is kept after a reload', async ({ page }) => {
   await expect(download.locator('option')).toHaveText(['1 MB', '2 MB', '5 MB', '10 MB', '20 MB', '50 MB']);
   await download.selectOption('10');
   await expect(panel.getByTestId('transfer-settings-subtitle')).toHaveText('10 MB indirme · 2 MB yükleme');
+  const photoSize = panel.getByLabel('Fotoğraf Boyutu');
+  await expect(photoSize.locator('option')).toHaveText(['Orijinal', 'Büyük (2048 px)', 'Orta (1600 px)']);
+  await expect(photoSize).toHaveValue('original');
+  await photoSize.selectOption('medium');
   await page.screenshot({ path: '.tmp/screens/operations-transfer.png' });
 
   await page.reload();
@@ -98,6 +102,7 @@ test('a chosen download part size is kept after a reload', async ({ page }) => {
   await expect(tab.getByTestId('transfer-settings-subtitle')).toHaveText('10 MB indirme · 2 MB yükleme');
   await tab.getByTestId('transfer-settings').getByRole('button', { name: /Paket Aktarım Ayarları/ }).click();
   await expect(tab.getByLabel('İndirme Parça Boyutu (mb)')).toHaveValue('10');
+  await expect(tab.getByLabel('Fotoğraf Boyutu')).toHaveValue('medium');
   await expect(tab.getByLabel('Yükleme Parça Boyutu (mb)')).toHaveValue('2');
 });
 

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { demoPackageLink, downloadDemoPackage, openActionsPanel, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { startTextTrail } from './support/text-trail';
 
 // The package road in Chromium against the reference server: signed out the add button asks
 // for a sign-in; signed in a pasted link is confirmed, downloaded with progress and opened;
@@ -105,9 +106,22 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(sheet.getByText('veya')).toBeVisible();
   await sheet.getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
   await expect(banner(page)).toContainText('Bir URL veya paket kimliği girin.');
+  // A bad link keeps the page open with the typed text and the reason under the field.
+  const field = sheet.getByLabel('URL yapıştırın');
+  const cutLink = `${new URL(page.url()).origin}/demo/package/`;
+  await field.fill(cutLink);
+  await field.press('Enter');
+  await expect(sheet.getByTestId('package-source-error')).toHaveText(/^Bağlantı "\/" ile bitiyor/);
+  await expect(field).toHaveValue(cutLink);
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await field.fill('no-such-package');
+  await expect(sheet.getByTestId('package-source-error')).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
+  await expect(sheet.getByTestId('package-source-error')).toContainText('Paket bilgisi alınamadı');
+  await expect(field).toHaveValue('no-such-package');
+  await page.screenshot({ path: '.tmp/screens/packages-source-error.png' });
   await page.evaluate((link) => navigator.clipboard.writeText(`  ${link}  `), demoPackageLink(page, 'demo-small'));
   await sheet.getByRole('button', { name: 'Panodan yapıştır' }).click();
-  const field = sheet.getByLabel('URL yapıştırın');
   await expect(field).toHaveValue(demoPackageLink(page, 'demo-small'));
   await page.screenshot({ path: '.tmp/screens/packages-source.png' });
 
@@ -117,6 +131,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(confirm.getByTestId('package-info-summary')).toContainText('Paket adı');
   await expect(confirm.getByTestId('package-info-summary')).toContainText(/\d+(\.\d)? (B|KB|MB)/);
   await page.screenshot({ path: '.tmp/screens/packages-confirm.png' });
+  const downloadTrail = await startTextTrail(page, 'package-download-progress');
   await confirm.getByRole('button', { name: 'İndir' }).click();
 
   // The download card and the cancel ring while it runs.
@@ -128,6 +143,10 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(banner(page)).toContainText('Paket indirildi.', { timeout: 60_000 });
   await expect(banner(page)).toHaveAttribute('data-tone', 'success');
   await expect(card).toHaveCount(0);
+  // Percentage and bytes while it arrives, then the unpacking named until the package is ready.
+  const shown = await downloadTrail();
+  expect(shown.some((text) => /^İndiriliyor · %\d+ · [\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/.test(text))).toBe(true);
+  expect(shown.at(-1)).toBe('Paket açılıyor…');
   await page.unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Opened on the map by the add flow: active, with its badges in order.

@@ -115,6 +115,9 @@ test('deleting a new survey asks first; cancelling keeps it, confirming removes 
   await card.getByRole('button', { name: 'Sil', exact: true }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sil', exact: true }).click();
   await expect(surveys.locator(`[data-survey-id="${newSurveyId}"]`)).toHaveCount(0);
+  await expect(page.getByTestId('parcel-detail-message')).toHaveText('Mesaha kaydı silindi.');
+  // The re-read parcel keeps its surveys open where the record was.
+  await expect(surveys.locator('.detail-section__item').first()).toHaveAttribute('data-state', 'open');
   await expect(section(page, 'surveys')).toBeVisible();
   expect(await readManifestState(page, area.packageId)).toBe(0);
 });
@@ -173,11 +176,10 @@ test('a survey saved from a declaration turns that declaration button into "Beya
   await expect(page.getByTestId('field-survey-editor')).toHaveCount(0);
   await expect(page.getByTestId('parcel-detail-page')).toHaveCount(1);
 
-  // The reloaded parcel starts with only the first section open.
+  // The reloaded parcel shows the new record: its surveys and period open, the card in view.
+  await expect(section(page, 'surveys').getByTestId('survey-card')).toBeInViewport();
   await openSection(page, 'declarations');
   await expect(page.getByRole('button', { name: 'Beyandan mesaha yapılmış' }).first()).toBeDisabled();
-  await openSection(page, 'surveys');
-  await section(page, 'surveys').getByTestId('survey-period-1').locator('.detail-section__trigger').click();
   await expect(section(page, 'surveys').getByTestId('sync-badge').first()).toHaveText('Yeni kayıt');
   await expect(section(page, 'surveys').getByRole('button', { name: 'Sil', exact: true })).toBeEnabled();
   expect(await readManifestState(page, area.packageId)).toBe(2);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type Socket } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { readExif, writeExif } from '../src/core/services/jpeg-exif';
 
 const HARNESS = '/e2e/harness/platform.html';
 
@@ -258,5 +259,31 @@ test.describe('browser platform layer', () => {
         if (stuck.pid !== undefined) stuck.kill();
       }
     });
+  });
+});
+
+test.describe('photo sizes', () => {
+  test('a 4 MB phone photo at each size: upright, within the side, its date kept; small ones stay as they are', async ({ page }) => {
+    test.setTimeout(120_000);
+    await openHarness(page);
+    // 4032 × 3024 pixels stored sideways with "rotate 90°" in its EXIF block, as phones do.
+    const raw = await page.evaluate(() => window.platformHarness.photos.make(4032, 3024, 40, 0.9));
+    const taken = '2026:05:14 09:31:07';
+    const photo = [...writeExif(new Uint8Array(raw), { orientation: 6, dateTimeOriginal: taken, dateTime: taken })];
+    const sizes: string[] = [`original ${photo.length} B`];
+    for (const [name, side] of [['large', 2048], ['medium', 1600]] as const) {
+      const fitted = await page.evaluate(({ bytes, side }) => window.platformHarness.photos.fit(bytes, side), { bytes: photo, side });
+      expect([fitted.width, fitted.height]).toEqual([Math.round((side * 3024) / 4032), side]);
+      const exif = readExif(new Uint8Array(fitted.bytes));
+      expect(exif).toEqual({ dateTimeOriginal: taken, dateTime: taken });
+      expect(fitted.bytes.length).toBeLessThan(photo.length / 2);
+      sizes.push(`${name} ${fitted.bytes.length} B`);
+    }
+    console.log(`photo sizes: ${sizes.join(', ')}`);
+    const small = await page.evaluate(() => window.platformHarness.photos.make(800, 600, 8, 0.8));
+    const kept = await page.evaluate((bytes) => window.platformHarness.photos.fit(bytes, 1600), small);
+    expect(kept.bytes).toEqual(small);
+    const notAnImage = await page.evaluate(() => window.platformHarness.photos.fit([1, 2, 3], 1600));
+    expect(notAnImage.bytes).toEqual([1, 2, 3]);
   });
 });

@@ -4,6 +4,7 @@ import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { clickParcel } from './support/map-helpers';
+import { startTextTrail } from './support/text-trail';
 
 // Sending field surveys as a field worker does it, against the reference server: surveys are
 // added, deleted and edited on a downloaded package, sent from the packages tab, and found merged
@@ -249,7 +250,10 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   // Send, and watch the progress on the way.
   const screen = await openSendScreen(page);
   await expect(screen).toContainText('Gönderime hazır');
+  await expect(screen.getByTestId('send-contents')).toHaveText(/^\d+ mesaha, \d+ fotoğraf$/);
   await page.screenshot({ path: `${shots}/send-ready.png` });
+  // Each stage names itself with its figures; the upload's bytes count up to the archive size.
+  const stageTrail = await startTextTrail(page, 'send-status');
   await screen.getByTestId('send-button').click();
   await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'uploading');
   await expect(screen.getByTestId('send-button')).toBeDisabled();
@@ -260,6 +264,10 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await expect(screen).toBeVisible();
   await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'success', { timeout: 60_000 });
   await expect(screen.getByTestId('send-status')).toContainText('Gönderim tamamlandı');
+  const seen = await stageTrail();
+  expect(seen.find((text) => text.startsWith('Arşiv hazırlanıyor'))).toMatch(/^Arşiv hazırlanıyor\d+ mesaha, \d+ fotoğraf$/);
+  expect(seen.some((text) => /^Paket gönderiliyor%\d+[\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/.test(text))).toBe(true);
+  expect(seen.some((text) => /^Sunucu işliyor…Durum sorgusu \d+\/20$/.test(text))).toBe(true);
   await expect(screen.getByTestId('send-message')).toHaveText('Paket başarıyla gönderildi.');
   await expect(screen.getByTestId('send-button')).toHaveText('Gönderildi');
   await expect(screen.getByTestId('send-button')).toBeDisabled();
@@ -319,8 +327,8 @@ test('a reload during the upload leaves the package failed and every record pend
   await polled;
   // Every byte is out; the server is still working on it.
   await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'uploading');
-  await expect(screen.getByTestId('send-percent')).toHaveText('%100');
-  await expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  await expect(screen.getByTestId('send-stage')).toHaveText('Sunucu işliyor…');
+  await expect(screen.getByTestId('send-stage-detail')).toHaveText(/^Durum sorgusu \d+\/20$/);
   await expect(screen.getByTestId('send-button')).toBeDisabled();
   await page.screenshot({ path: `${shots}/send-before-reload.png` });
   expect(await packageRootEntries(page)).toContainEqual(expect.stringMatching(/^\.demo-small\.\d+\.upload\.orv$/));

@@ -8,6 +8,7 @@ import { BrowserHttpTransport } from '../../src/platform/browser/http-transport'
 import { createDataWorker } from '../../src/platform/browser/data-worker';
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed-db-secure-storage';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
+import { BrowserPhotoResizer } from '../../src/platform/browser/photo-resizer';
 import { WorkerClient } from '../../src/platform/browser/worker-client';
 import { SqliteError } from '../../src/platform/contracts';
 import type { SqlRow } from '../../src/platform/contracts';
@@ -54,7 +55,41 @@ const secondWorker = createDataWorker();
 const fs = new OpfsFileSystem();
 const secure = new IndexedDbSecureStorage();
 
+const resizer = new BrowserPhotoResizer();
+
+async function pixelSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'none' }).catch(() => null);
+  if (bitmap === null) return { width: 0, height: 0 };
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
 const harness = {
+  photos: {
+    /** A camera-like JPEG: a gradient with grain, `grain` 0..255 setting how much it weighs. */
+    make: async (width: number, height: number, grain: number, quality: number): Promise<number[]> => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      const image = context.createImageData(width, height);
+      let seed = 7;
+      for (let i = 0; i < image.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const noise = (seed % (grain + 1)) - grain / 2;
+        const x = (i / 4) % width;
+        image.data[i] = (x * 255) / width + noise;
+        image.data[i + 1] = 120 + noise;
+        image.data[i + 2] = 200 - (x * 100) / width + noise;
+        image.data[i + 3] = 255;
+      }
+      context.putImageData(image, 0, 0);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality })).arrayBuffer())];
+    },
+    fit: async (bytes: number[], longestSide: number) => {
+      const fitted = await resizer.fit(new Uint8Array(bytes), longestSide);
+      return { bytes: [...fitted], ...(await pixelSize(fitted)) };
+    },
+  },
   call: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => worker.call(task, params)),
   callSecond: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => secondWorker.call(task, params)),
   query: (path: string, sql: string, params?: (number | string | null)[]) =>

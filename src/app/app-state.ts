@@ -14,14 +14,15 @@ import { TransferSettingsController } from '../features/package/data/transfer-se
 import { SqliteParcelDetailRepository } from '../features/parcel_detail/data/sqlite-parcel-detail-repository';
 import type { ParcelDetailRepository } from '../features/parcel_detail/domain/parcel-detail-repository';
 import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel-detail-cubit';
-import type { BackgroundWorker, Clock, PhotoPicker, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
+import type { BackgroundWorker, Clock, PhotoPicker, PhotoResizer, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
 import type { Clipboard, PackageExportChannel, QrScanner } from '../platform/contracts';
 import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
 import { PackageMapReader } from '../features/map/data/package-map-reader';
+import { LastOpenPackageStore } from '../features/map/data/last-open-package-store';
 import { MapCubit } from '../features/map/presentation/map-cubit';
 import { MapScreenServicesKey, unavailableMapScreenServices, type MapScreenServices } from '../features/map/presentation/map-screen-services';
-import { PhotoPickerKey } from '../features/parcel_detail/presentation/field-survey-editor/photo-picker-key';
+import { PhotoPickerKey, PhotoResizerKey } from '../features/parcel_detail/presentation/field-survey-editor/photo-picker-key';
 import { ServiceRegistry, serviceKey, type StateSource } from './providers';
 
 // The composition root: every long-lived service and state holder is built here exactly once,
@@ -45,6 +46,7 @@ export interface AppPlatform {
   readonly mapScreenServices?: MapScreenServices;
   /** Camera and gallery for the field survey editor; absent outside the browser. */
   readonly photoPicker?: PhotoPicker;
+  readonly photoResizer?: PhotoResizer;
 }
 
 /** What the shell needs of a state holder that has not been wired yet. */
@@ -145,9 +147,13 @@ export class AppState {
     this.sessionRestore = started('Session restore', () => this.sessionCubit.restore());
     // 10
     this.packageCubit = new PackageCubit(this.packageService, log);
-    void started('Package list load', () => this.packageCubit.loadLocalPackages());
     // 11
-    this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log);
+    this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log, new LastOpenPackageStore(platform.secureStorage));
+    // The manifests alone tell which package to reopen: no network is needed.
+    void started('Package list load', async () => {
+      await this.packageCubit.loadLocalPackages();
+      await this.mapCubit.reopenLastPackage(this.packageCubit.state.packages);
+    });
     // 12
     this.parcelDetailRepository = new SqliteParcelDetailRepository({
       worker: platform.dataWorker,
@@ -183,6 +189,7 @@ export class AppState {
     r.provide(ClockKey, this.platform.clock);
     r.provide(LogKey, this.platform.log);
     if (this.platform.photoPicker) r.provide(PhotoPickerKey, this.platform.photoPicker);
+    if (this.platform.photoResizer) r.provide(PhotoResizerKey, this.platform.photoResizer);
   }
 
   /** Closes everything in the shutdown order; later calls return the same promise. */

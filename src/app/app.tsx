@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ServerSettingsController } from '../core/config/server-settings-controller';
 import { TopSnackBarHost } from '../ui/top-snack-bar';
 import { AppState, type AppPlatform } from './app-state';
+import { UpdateBanner } from './update-banner';
 import { browserHistory } from './browser-history';
 import { LocalizationProvider, useLocalizations, useTr } from './localization';
 import { NavigatorProvider, NavigatorView, type AppNavigator } from './navigation';
@@ -41,6 +42,7 @@ export function App({ serverSettingsController, platform }: AppProps) {
           <DocumentTitle />
           <NavigatorView />
           <BannerLayer />
+          <UpdateBanner />
         </NavigatorProvider>
       </LocalizationProvider>
     </ServicesProvider>

@@ -1,3 +1,4 @@
+import { BrowserPhotoResizer } from '../platform/browser/photo-resizer';
 import { addProtocol } from 'maplibre-gl';
 import { createDataWorker } from '../platform/browser/data-worker';
 import { BrowserDeviceLocation } from '../platform/browser/device-location';
@@ -32,6 +33,7 @@ export function createBrowserPlatform(): AppPlatform {
     clipboard: new BrowserClipboard(),
     packageExportChannel: new BrowserPackageExportChannel(fileSystem),
     photoPicker: new BrowserPhotoPicker(),
+    photoResizer: new BrowserPhotoResizer(),
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

@@ -1,21 +1,55 @@
-import { parcelFeedScriptUrl } from '../features/map/presentation/parcel-feed-script';
+import { Workbox } from 'workbox-window';
 import type { LogFunction } from '../platform/contracts';
 
-/**
- * Registers the service worker that keeps the app shell for offline starts, then hands it the
- * files this page has already loaded (they came before it controlled the page).
- */
+type UpdateListener = () => void;
+
+/** The release waiting to take over, if any; the update banner reads it. */
+export class AppUpdate {
+  #workbox: Workbox | null = null;
+  #waiting = false;
+  #applying = false;
+  readonly #listeners = new Set<UpdateListener>();
+
+  get isWaiting(): boolean {
+    return this.#waiting;
+  }
+
+  subscribe(listener: UpdateListener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Registers the worker that keeps the app shell; a newer release found later waits for `apply`. */
+  register(log: LogFunction): void {
+    if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+    const workbox = new Workbox('/sw.js', { scope: '/' });
+    this.#workbox = workbox;
+    workbox.addEventListener('waiting', () => {
+      this.#waiting = true;
+      for (const listener of [...this.#listeners]) listener();
+    });
+    // The new release controls the page only after the user agreed; then the page starts over on it.
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      if (this.#applying) location.reload();
+    });
+    workbox.register().catch((error: unknown) => log('App', 'service worker registration failed', { level: 900, error }));
+    // A page left open for days still hears of a release when it comes back into view.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') void workbox.update().catch(() => undefined);
+    });
+  }
+
+  /** Lets the waiting release take over; the page reloads when it does. */
+  apply(): void {
+    this.#applying = true;
+    this.#workbox?.messageSkipWaiting();
+  }
+}
+
+export const appUpdate = new AppUpdate();
+
 export function registerServiceWorker(log: LogFunction): void {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  const run = async () => {
-    await navigator.serviceWorker.register('/sw.js', { scope: '/' });
-    const ready = await navigator.serviceWorker.ready;
-    const urls = performance
-      .getEntriesByType('resource')
-      .map((entry) => entry.name)
-      .filter((url) => new URL(url).origin === location.origin);
-    // The map's workers import a script of their own, which the page's list does not show.
-    ready.active?.postMessage({ type: 'cache-shell', urls: [location.pathname, ...urls, new URL(parcelFeedScriptUrl, location.href).href] });
-  };
-  run().catch((error: unknown) => log('App', 'service worker registration failed', { level: 900, error }));
+  appUpdate.register(log);
 }

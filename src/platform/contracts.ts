@@ -158,6 +158,8 @@ export interface GeoPosition {
   readonly latitude: number;
   readonly longitude: number;
   readonly accuracy?: number;
+  /** When the fix was taken, milliseconds since the epoch. */
+  readonly timestamp?: number;
 }
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt' | 'unavailable';
@@ -173,6 +175,12 @@ export interface DeviceLocation {
 export interface PickedPhoto {
   readonly name: string;
   readonly bytes: Uint8Array;
+}
+
+/** Re-encodes a photo as JPEG with its longest side at most `longestSide`, upright. */
+export interface PhotoResizer {
+  /** The original bytes when the photo is already small enough or cannot be decoded. */
+  fit(bytes: Uint8Array, longestSide: number): Promise<Uint8Array>;
 }
 
 export interface PhotoPicker {

@@ -33,11 +33,11 @@ describe('built-in dictionary', () => {
   const english = builtInDictionary['en-US'] ?? {};
   const russian = builtInDictionary['ru-RU'] ?? {};
 
-  it('holds 155 Turkish keys and 147 English and Russian ones, the rest Turkish only', () => {
-    expect(new Set(builtInDictionaryKeys).size).toBe(155);
+  it('holds 185 Turkish keys and 177 English and Russian ones, the rest Turkish only', () => {
+    expect(new Set(builtInDictionaryKeys).size).toBe(185);
     expect(Object.keys(turkish)).toEqual(builtInDictionaryKeys);
-    expect(Object.keys(english)).toHaveLength(147);
-    expect(Object.keys(russian)).toHaveLength(147);
+    expect(Object.keys(english)).toHaveLength(177);
+    expect(Object.keys(russian)).toHaveLength(177);
     const missing = (map: Readonly<Record<string, string>>) => builtInDictionaryKeys.filter((key) => !Object.hasOwn(map, key));
     expect(missing(english)).toEqual(turkishOnly);
     expect(missing(russian)).toEqual(turkishOnly);

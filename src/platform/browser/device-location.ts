@@ -4,7 +4,7 @@ import type { DeviceLocation, GeoPosition, LocationPermission } from '../contrac
 // "location services" switch: without the geolocation API they count as off.
 
 function toPosition(position: GeolocationPosition): GeoPosition {
-  return { latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy };
+  return { latitude: position.coords.latitude, longitude: position.coords.longitude, accuracy: position.coords.accuracy, timestamp: position.timestamp };
 }
 
 export class BrowserDeviceLocation implements DeviceLocation {

@@ -10,16 +10,18 @@ import type { LocalPackage } from '../../package/domain/local-package';
 import { PackageCubit } from '../../package/presentation/package-cubit';
 import { BoxIcon, CloseMarkIcon, DeleteIcon, DownloadingIcon, MapIcon, PlayIcon, UploadIcon } from '../../package/presentation/package-icons';
 import type { PackageState } from '../../package/presentation/package-state';
+import { formatFileSize } from '../../package/presentation/send/package-upload-state';
 import { useOpenPackageSendScreen } from '../../package/presentation/send/open-package-send-screen';
 import './actions-panel.css';
 
 /** How far the list must be pulled down before it reloads. */
 const pullToRefreshPx = 72;
 
-/** "İndiriliyor · %42", or "İndiriliyor…" before the first progress report. */
-export function downloadProgressText(downloading: string, progress: number): string {
-  if (progress > 0) return `${downloading} · %${Math.round(Math.min(Math.max(progress * 100, 0), 100))}`;
-  return `${downloading}…`;
+/** "İndiriliyor · %42 · 1.2 MB / 2.9 MB", or "İndiriliyor…" before the first progress report. */
+export function downloadProgressText(downloading: string, progress: number, received = 0, total = 0): string {
+  if (progress <= 0) return `${downloading}…`;
+  const percent = `${downloading} · %${Math.round(Math.min(Math.max(progress * 100, 0), 100))}`;
+  return total > 0 ? `${percent} · ${formatFileSize(received)} / ${formatFileSize(total)}` : percent;
 }
 
 function Badge({ children }: { readonly children: ReactNode }) {
@@ -28,7 +30,8 @@ function Badge({ children }: { readonly children: ReactNode }) {
 
 function DownloadCard({ state, onCancel }: { readonly state: PackageState; readonly onCancel: () => void }) {
   const tr = useTr();
-  const determinate = state.progress > 0;
+  // Unpacking has no figures of its own: a running bar with its name, never a silent "%100".
+  const determinate = state.progress > 0 && !state.unpacking;
   return (
     <div className="package-download-card" data-testid="package-download-card">
       <div className="package-download-card__row">
@@ -36,7 +39,9 @@ function DownloadCard({ state, onCancel }: { readonly state: PackageState; reado
         <div className="package-download-card__texts">
           <p className="package-download-card__name">{state.activeDownloadName ?? state.activeDownloadId}</p>
           <p className="package-download-card__progress" data-testid="package-download-progress">
-            {downloadProgressText(tr('app-downloading', 'İndiriliyor'), state.progress)}
+            {state.unpacking
+              ? tr('app-package-unpacking', 'Paket açılıyor…')
+              : downloadProgressText(tr('app-downloading', 'İndiriliyor'), state.progress, state.receivedBytes, state.totalBytes)}
           </p>
         </div>
         <IconButton label={tr('app-cancel-download', 'İndirmeyi iptal et')} onClick={onCancel}>

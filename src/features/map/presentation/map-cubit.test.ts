@@ -4,7 +4,9 @@ import type { LogOptions } from '../../../platform/contracts';
 import { LocalPackage } from '../../package/domain/local-package';
 import { createMapPackageHarness, type MapPackageHarness } from '../data/test-support/map-package-fixture';
 import { MapCubit, noMapDataMessage, openFailedFallback } from './map-cubit';
-import { MapLayerKind, MapThematicKind } from './map-state';
+import { MapLayerKind, MapThematicKind, type MapState } from './map-state';
+import { MemorySecureStorage } from '../../../platform/node';
+import { LastOpenPackageStore, lastOpenPackageKey } from '../data/last-open-package-store';
 
 // The map state holder over the real package map reader (inline worker, real SQLite files).
 
@@ -45,6 +47,51 @@ function parcelDatabase(p: LocalPackage, parcels: number): void {
     }
   });
 }
+
+describe('MapCubit reopening the last package', () => {
+  it('reopens the package open at the last close, framed on its remembered boundary before the read ends', async () => {
+    const storage = new MemorySecureStorage();
+    const store = new LastOpenPackageStore(storage);
+    const a = pkg('a');
+    const b = pkg('b');
+    parcelDatabase(a, 2);
+    parcelDatabase(b, 3);
+    const first = new MapCubit(harness.reader, () => undefined, store);
+    await first.openPackage(b);
+    const boundary = first.state.packageBoundary;
+    expect(boundary.length).toBeGreaterThan(0);
+    await first.close();
+    expect(await store.load()).toEqual({ id: 'b', boundary });
+
+    const next = new MapCubit(harness.reader, () => undefined, store);
+    const states: MapState[] = [];
+    next.subscribe((state) => states.push(state));
+    await next.reopenLastPackage([a, b]);
+    // The first state, still loading with no parcels, already moves the camera to the boundary.
+    expect(states[0]).toMatchObject({ loading: true, features: [], focusBounds: boundary, centerRevision: 1 });
+    expect(next.state).toMatchObject({ loading: false, centerRevision: 1 });
+    expect(next.state.activePackage?.id).toBe('b');
+    expect(next.state.features).toHaveLength(3);
+
+    next.closePackage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await store.load()).toBeNull();
+    await next.close();
+  });
+
+  it.each<[string, string | null]>([
+    ['a package no longer on the device', JSON.stringify({ id: 'gone', boundary: [] })],
+    ['an unreadable entry', '{not json'],
+    ['no entry', null],
+  ])('opens nothing for %s', async (_name, stored) => {
+    const storage = new MemorySecureStorage();
+    if (stored !== null) await storage.write(lastOpenPackageKey, stored);
+    const next = new MapCubit(harness.reader, () => undefined, new LastOpenPackageStore(storage));
+    await next.reopenLastPackage([pkg('a')]);
+    expect(next.state.activePackage).toBeNull();
+    await next.close();
+  });
+});
 
 describe('MapCubit', () => {
   it('a package closed, or replaced by another, while it is read stays closed or replaced', async () => {

@@ -1,7 +1,9 @@
 import { Cubit } from '../../../core/state/cubit';
 import { userErrorMessage } from '../../../core/utils/user-error-message';
 import type { LogFunction } from '../../../platform/contracts';
+import type { LastOpenPackage } from '../data/last-open-package-store';
 import type { LatLng } from '../domain/lat-lng';
+import type { UserLocation } from './location-fix';
 import type { PackageMapData } from '../domain/package-map-data';
 import { MapLayerKind, MapState, MapThematicKind } from './map-state';
 import type { MapPackage } from './map-state';
@@ -9,6 +11,19 @@ import type { MapPackage } from './map-state';
 /** What the map needs of `PackageMapReader`. */
 export interface MapDataReader {
   read(pkg: MapPackage): Promise<PackageMapData>;
+}
+
+/** Where the map remembers its open package between starts. */
+export interface LastOpenPackageMemory {
+  load(): Promise<LastOpenPackage | null>;
+  save(entry: LastOpenPackage): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface OpenPackageOptions {
+  readonly showSuccessMessage?: boolean;
+  /** A boundary known before the read (from the last start): the map is framed on it at once. */
+  readonly knownBoundary?: readonly LatLng[];
 }
 
 export const openFailedFallback = 'Paket haritada açılamadı. Paketi yeniden açıp tekrar deneyin.';
@@ -63,31 +78,61 @@ function* allPoints(data: PackageMapData): Iterable<LatLng> {
 export class MapCubit extends Cubit<MapState> {
   readonly #reader: MapDataReader;
   readonly #log: LogFunction;
+  readonly #memory: LastOpenPackageMemory | null;
   // Every open and close takes a new number; a read answers only if nothing came after it.
   #opening = 0;
   // Packages whose layers in an unknown coordinate system the user has been told about.
   readonly #toldUnplaced = new Set<string>();
 
-  constructor(reader: MapDataReader, log: LogFunction) {
+  constructor(reader: MapDataReader, log: LogFunction, memory: LastOpenPackageMemory | null = null) {
     super(MapState.initial());
     this.#reader = reader;
     this.#log = log;
+    this.#memory = memory;
   }
 
-  async openPackage(pkg: MapPackage, { showSuccessMessage = true }: { readonly showSuccessMessage?: boolean } = {}): Promise<void> {
+  /** Opens again the package that was open when the app closed, if it is still on the device. */
+  async reopenLastPackage(packages: readonly MapPackage[]): Promise<void> {
+    if (this.#memory === null || this.state.activePackage !== null) return;
+    const ticket = this.#opening;
+    let last: LastOpenPackage | null;
+    try {
+      last = await this.#memory.load();
+    } catch (error) {
+      this.#log('Map', 'Son açık paket okunamadı', { level: 900, error });
+      return;
+    }
+    // Something opened or closed a package meanwhile: the user's choice wins.
+    if (last === null || ticket !== this.#opening || this.state.activePackage !== null) return;
+    const pkg = packages.find((candidate) => candidate.id === last.id);
+    if (pkg === undefined) return;
+    await this.openPackage(pkg, { showSuccessMessage: false, knownBoundary: last.boundary });
+  }
+
+  #remember(entry: LastOpenPackage | null): void {
+    const memory = this.#memory;
+    if (memory === null) return;
+    const writing = entry === null ? memory.clear() : memory.save(entry);
+    writing.catch((error: unknown) => this.#log('Map', 'Son açık paket kaydedilemedi', { level: 900, error }));
+  }
+
+  async openPackage(pkg: MapPackage, { showSuccessMessage = true, knownBoundary = [] }: OpenPackageOptions = {}): Promise<void> {
     const ticket = ++this.#opening;
     const layer = pkg.mbtilesPath ? MapLayerKind.offline : this.state.layer;
+    const early = meanOfPoints(knownBoundary);
     this.emit(
       this.state.copyWith({
         activePackage: pkg,
         loading: true,
         features: [],
-        packageBoundary: [],
-        showPackageBoundary: false,
+        packageBoundary: [...knownBoundary],
+        showPackageBoundary: knownBoundary.length > 0,
         layer,
         clearMessage: true,
+        ...(early === null ? {} : { center: early, focusBounds: [...knownBoundary], centerRevision: this.state.centerRevision + 1 }),
       }),
     );
+    this.#remember({ id: pkg.id, boundary: knownBoundary });
     let data: PackageMapData;
     try {
       data = await this.#reader.read(pkg);
@@ -99,9 +144,12 @@ export class MapCubit extends Cubit<MapState> {
     }
     // Closed, or another package opened, while this one was read: it must not come back.
     if (ticket !== this.#opening) return;
+    this.#remember({ id: pkg.id, boundary: data.boundary });
     const center = centerOfMapData(data);
     const hasMapData = data.features.length > 0 || data.boundary.length > 0 || Boolean(pkg.mbtilesPath);
-    const moves = center !== null || data.boundary.length > 0;
+    // Framed already on the same boundary: moving again would undo a pan made during the read.
+    const framed = early !== null && sameBoundary(knownBoundary, data.boundary);
+    const moves = !framed && (center !== null || data.boundary.length > 0);
     let message = showSuccessMessage ? (hasMapData ? `${pkg.displayName} açıldı · ${data.features.length} geometri` : noMapDataMessage) : null;
     const unplaced = data.unplacedLayers ?? [];
     if (unplaced.length > 0 && !this.#toldUnplaced.has(pkg.id)) {
@@ -126,6 +174,7 @@ export class MapCubit extends Cubit<MapState> {
 
   closePackage(): void {
     this.#opening += 1;
+    this.#remember(null);
     const { userLocation, locationRequestRevision, centerRevision } = this.state;
     this.emit(MapState.initial().copyWith({ userLocation, locationRequestRevision, centerRevision }));
   }
@@ -174,9 +223,13 @@ export class MapCubit extends Cubit<MapState> {
     this.emit(this.state.copyWith({ locationRequestRevision: this.state.locationRequestRevision + 1 }));
   }
 
-  updateUserLocation(location: LatLng): void {
+  updateUserLocation(location: UserLocation): void {
     this.emit(this.state.copyWith({ userLocation: location }));
   }
+}
+
+function sameBoundary(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  return a.length === b.length && a.every((point, i) => point.latitude === b[i]!.latitude && point.longitude === b[i]!.longitude);
 }
 
 function stackOf(error: unknown): { stack?: string } {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTr } from '../../../app/localization';
+import type { GeoPosition } from '../../../platform/contracts';
 import { useCubit } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
@@ -7,6 +8,8 @@ import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
 import { centerFromMetadata, failedOfflineFile, onlineTemplate, type TileHosts } from './base-layers';
 import type { MapCubit } from './map-cubit';
+import { showsEmptyMapHint } from './empty-map-hint';
+import { fixAgeText, fixQuality, type UserLocation } from './location-fix';
 import type { MapScreenServices, ParcelSelectionHolder } from './map-screen-services';
 import { MapLayerKind, MapThematicKind } from './map-state';
 import { MapView, type GeoJsonFeature } from './map-view';
@@ -33,6 +36,12 @@ export interface MapScreenProps {
   readonly tileHosts: TileHosts;
   /** Called with the view once it exists (end-to-end hooks, benchmarks). */
   readonly onViewReady?: (view: MapView) => void;
+}
+
+const fixAgeTickMs = 5_000;
+
+function userLocationOf(position: GeoPosition): UserLocation {
+  return { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy, fixedAt: position.timestamp ?? Date.now() };
 }
 
 const fitPadding = { left: 36, top: 96, right: 36, bottom: 180 };
@@ -82,6 +91,17 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   const openBaseMapPath = useRef<string | null>(null);
   // Beyond the file's deepest level its tiles are enlarged instead of left empty.
   const openBaseMapMaxZoom = useRef(20);
+
+  const [online, setOnline] = useState(() => navigator.onLine);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
 
   const index = ensureParcelIndex(indexRef.current, state.features);
   indexRef.current = index;
@@ -227,10 +247,32 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     view.setData('boundary', show ? [{ type: 'Feature', geometry: { type: 'Polygon', coordinates: [[...ring, ring[0]!]] }, properties: {} }] : []);
   }, [view, state.showPackageBoundary, state.packageBoundary]);
 
-  // User position.
+  // User position, redrawn as the fix ages.
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    view?.setUserLocation(state.userLocation);
-  }, [view, state.userLocation]);
+    if (state.userLocation === null) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), fixAgeTickMs);
+    return () => clearInterval(timer);
+  }, [state.userLocation]);
+  useEffect(() => {
+    const location = state.userLocation;
+    if (view === null) return;
+    if (location === null) {
+      view.setUserLocation(null);
+      return;
+    }
+    const quality = fixQuality(location, now);
+    const age = quality.ageSeconds === null ? null : fixAgeText(quality.ageSeconds, (key, fallback, value) => tr(key, fallback, { arguments: [String(value)] }));
+    const label = [
+      quality.doubtful ? tr('app-fix-doubtful', 'Konum şüpheli') : tr('app-fix-position', 'Konumunuz'),
+      location.accuracy === undefined ? null : `±${Math.round(location.accuracy)} m`,
+      age,
+    ]
+      .filter((part) => part !== null)
+      .join(' · ');
+    view.setUserLocation(location, { doubtful: quality.doubtful, age, label });
+  }, [view, state.userLocation, now, tr]);
 
   const moveToCurrentLocation = useCallback(async () => {
     const mapView = view;
@@ -247,13 +289,13 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
         const last = await location.lastKnownPosition();
         if (!alive.current) return;
         if (last !== null) {
-          mapCubit.updateUserLocation({ latitude: last.latitude, longitude: last.longitude });
+          mapCubit.updateUserLocation(userLocationOf(last));
           mapView.moveTo(last, 14);
         }
       }
       const current = await location.currentPosition(locationTimeoutMs);
       if (!alive.current) return;
-      mapCubit.updateUserLocation({ latitude: current.latitude, longitude: current.longitude });
+      mapCubit.updateUserLocation(userLocationOf(current));
       mapView.moveTo(current, 14);
     } catch {
       // Location is a convenience: failures end the fetch silently.
@@ -287,6 +329,14 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   }, [view, state.centerRevision, state.locationRequestRevision, state.message, state.center, state.focusBounds, moveToCurrentLocation]);
 
   const hasParcels = index.size > 0;
+  const emptyHint = showsEmptyMapHint({
+    packageOpen: state.activePackage !== null,
+    loading: state.loading,
+    online,
+    offlineLayer: state.layer === MapLayerKind.offline,
+    view: build.viewBounds,
+    boundary: state.packageBoundary,
+  });
   const showLabels = build.zoom >= labelZoomThreshold;
   return (
     <div className="map-screen" data-testid="map-screen" data-zoom={build.zoom.toFixed(2)} data-drawn-parcels={selection.features.length} data-selected-parcel={selectedId ?? ''} data-layer={state.layer}>
@@ -305,6 +355,21 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       {hasParcels && selection.message !== null ? (
         <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">
           {selection.message}
+        </div>
+      ) : null}
+      {emptyHint ? (
+        <div className="map-screen__empty-hint" data-testid="map-empty-hint" role="status">
+          <p>{tr('app-map-empty-here', 'Burada gösterilecek harita veya parsel yok: paketin alanından uzaktasınız.')}</p>
+          <button
+            type="button"
+            className="map-screen__empty-hint-action"
+            onClick={() => {
+              mapCubit.setPackageBoundaryVisible(true);
+              mapCubit.focusPackageBoundary();
+            }}
+          >
+            {tr('lbl-mobile-packet-boundary', 'Paket Sınırı')}
+          </button>
         </div>
       ) : null}
       {surveyColouring && hasParcels ? (

@@ -1,3 +1,4 @@
+import type { UserLocation } from './location-fix';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
 
@@ -35,7 +36,7 @@ export interface MapStateFields {
   readonly focusBounds: readonly LatLng[] | null;
   readonly centerRevision: number;
   readonly locationRequestRevision: number;
-  readonly userLocation: LatLng | null;
+  readonly userLocation: UserLocation | null;
   readonly message: string | null;
   readonly highlightedParcelId: string | null;
 }
@@ -64,7 +65,7 @@ export class MapState implements MapStateFields {
   readonly focusBounds: readonly LatLng[] | null;
   readonly centerRevision: number;
   readonly locationRequestRevision: number;
-  readonly userLocation: LatLng | null;
+  readonly userLocation: UserLocation | null;
   readonly message: string | null;
   readonly highlightedParcelId: string | null;
 

@@ -1,3 +1,4 @@
+import { accuracyRing, type UserLocation } from './location-fix';
 import { addProtocol, importScriptInWorkers, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -87,7 +88,7 @@ interface FeatureCollection {
 }
 type SourceData = GeoJSONSourceSpecification['data'];
 
-const overlaySources = ['others', 'parcels', 'selection', 'lines', 'points', 'boundary'] as const;
+const overlaySources = ['others', 'parcels', 'selection', 'lines', 'points', 'boundary', 'accuracy'] as const;
 type OverlaySource = (typeof overlaySources)[number];
 
 function emptyCollection(): FeatureCollection {
@@ -145,6 +146,21 @@ function initialStyle(): StyleSpecification {
       },
       { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04, 'fill-antialias': false } },
       { id: 'boundary-line', type: 'line', source: 'boundary', paint: { 'line-color': red, 'line-width': 3 } },
+      // A doubtful fix is drawn grey and dashed: it may not be where the worker stands.
+      {
+        id: 'accuracy-fill',
+        type: 'fill',
+        source: 'accuracy',
+        paint: { 'fill-color': ['case', ['get', 'doubtful'], '#9e9e9e', '#4fc3f7'], 'fill-opacity': 0.18 },
+      },
+      { id: 'accuracy-line', type: 'line', source: 'accuracy', filter: ['!', ['get', 'doubtful']], paint: { 'line-color': '#4fc3f7', 'line-width': 1.5 } },
+      {
+        id: 'accuracy-line-doubtful',
+        type: 'line',
+        source: 'accuracy',
+        filter: ['get', 'doubtful'],
+        paint: { 'line-color': '#bdbdbd', 'line-width': 1.5, 'line-dasharray': [3, 2] },
+      },
     ],
   };
 }
@@ -153,6 +169,11 @@ const layerKinds = { 'parcels-fill': 'fill', 'parcels-line': 'line', 'selection-
 export type PaintedLayer = keyof typeof layerKinds;
 /** Paint property names without the layer kind's prefix ("opacity", "width", "color"). */
 export type LayerPaint = Readonly<Partial<Record<'color' | 'opacity' | 'width', string | number>>>;
+
+/** How long a tap waits for a second one before it counts as a single tap. */
+export const doubleTapWindowMs = 300;
+/** How far apart two taps of one double tap may land. */
+const doubleTapSlopPx = 40;
 
 export interface MapViewCallbacks {
   onTap(point: LatLng, screen: { readonly x: number; readonly y: number }): void;
@@ -178,6 +199,7 @@ export class MapView {
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
   #hiddenParcel: string | null = null;
   #userMarker: Marker | null = null;
+  #pendingTap: { timer: ReturnType<typeof setTimeout>; point: LatLng; screen: { x: number; y: number } } | null = null;
 
   constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
     startParcelFeed();
@@ -211,8 +233,27 @@ export class MapView {
       this.#pendingPaint.clear();
       this.#applyHiddenParcel();
     });
+    // A tap selects only once no second tap followed: a double tap over a parcel zooms the map.
     this.map.on('click', (event: MapMouseEvent | MapLayerMouseEvent) => {
-      callbacks.onTap({ latitude: event.lngLat.lat, longitude: event.lngLat.lng }, { x: event.point.x, y: event.point.y });
+      const point = { latitude: event.lngLat.lat, longitude: event.lngLat.lng };
+      const screen = { x: event.point.x, y: event.point.y };
+      const pending = this.#pendingTap;
+      if (pending !== null) {
+        clearTimeout(pending.timer);
+        this.#pendingTap = null;
+        if (Math.hypot(pending.screen.x - screen.x, pending.screen.y - screen.y) <= doubleTapSlopPx) return;
+        callbacks.onTap(pending.point, pending.screen);
+      }
+      const timer = setTimeout(() => {
+        this.#pendingTap = null;
+        callbacks.onTap(point, screen);
+      }, doubleTapWindowMs);
+      this.#pendingTap = { timer, point, screen };
+    });
+    this.map.on('dblclick', () => this.#cancelPendingTap());
+    // A finger double tap may bring one click only; the zoom it starts tells it apart.
+    this.map.on('zoomstart', (event: { originalEvent?: unknown }) => {
+      if (event.originalEvent !== undefined) this.#cancelPendingTap();
     });
     this.map.on('move', () => callbacks.onCameraChange(this.map.getZoom(), this.visibleBounds()));
     this.map.on('render', () => callbacks.onRender());
@@ -309,21 +350,37 @@ export class MapView {
     return this.#baseTemplate;
   }
 
-  setUserLocation(location: LatLng | null): void {
+  setUserLocation(location: UserLocation | null, look: { readonly doubtful: boolean; readonly age: string | null; readonly label: string } | null = null): void {
     if (location === null) {
       this.#userMarker?.remove();
       this.#userMarker = null;
+      this.setData('accuracy', []);
       return;
     }
     if (this.#userMarker === null) {
       const element = document.createElement('div');
       element.className = 'map-user-location';
       element.setAttribute('data-testid', 'map-user-location');
-      element.innerHTML = myLocationSvg;
+      element.setAttribute('role', 'img');
+      element.innerHTML = `${myLocationSvg}<span class="map-user-location__age" data-testid="map-user-location-age"></span>`;
       this.#userMarker = new Marker({ element }).setLngLat([location.longitude, location.latitude]).addTo(this.map);
     } else {
       this.#userMarker.setLngLat([location.longitude, location.latitude]);
     }
+    const element = this.#userMarker.getElement();
+    const doubtful = look?.doubtful ?? false;
+    element.classList.toggle('map-user-location--doubtful', doubtful);
+    element.setAttribute('data-doubtful', String(doubtful));
+    element.setAttribute('aria-label', look?.label ?? '');
+    const age = element.querySelector('.map-user-location__age');
+    if (age !== null) age.textContent = look?.age ?? '';
+    const accuracy = location.accuracy;
+    this.setData(
+      'accuracy',
+      accuracy !== undefined && Number.isFinite(accuracy) && accuracy > 0
+        ? [{ type: 'Feature', geometry: { type: 'Polygon', coordinates: [accuracyRing(location, accuracy)] }, properties: { doubtful } }]
+        : [],
+    );
   }
 
   moveTo(point: LatLng, zoom: number): void {
@@ -362,7 +419,13 @@ export class MapView {
     return { x: p.x, y: p.y };
   }
 
+  #cancelPendingTap(): void {
+    if (this.#pendingTap !== null) clearTimeout(this.#pendingTap.timer);
+    this.#pendingTap = null;
+  }
+
   dispose(): void {
+    this.#cancelPendingTap();
     parcelBuffers.delete(this.#key);
     this.#userMarker?.remove();
     this.map.remove();

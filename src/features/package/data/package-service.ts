@@ -211,6 +211,7 @@ export class PackageService {
     onProgress: ProgressCallback | null = null,
     packageName: string | null = null,
     expectedTotalBytes: number | null = null,
+    onUnpacking: (() => void) | null = null,
   ): Promise<LocalPackage> {
     const id = packageId.trim();
     if (id === '') throw new FormatFailure(blankPackageIdMessage);
@@ -230,6 +231,7 @@ export class PackageService {
       } else {
         await api.downloadPackage(id, downloadFile, cancelToken, onProgress);
       }
+      onUnpacking?.();
       // The unpacked files are flushed to the device before the manifest names them.
       await extractPackageArchive(this.fs, staging, downloadFile, this.inflateRaw ? { inflateRaw: this.inflateRaw } : {});
       const files = await this.allFiles(staging);

@@ -22,6 +22,7 @@ import {
   stageServerProcessing,
   taskTimedOutMessage,
   taskUnconfirmedPrefix,
+  type UploadStage,
 } from './package-upload-service';
 import { SecureTransferSettingsStorage } from './secure-transfer-settings-storage';
 import { TransferSettingsController } from './transfer-settings-controller';
@@ -163,6 +164,43 @@ describe('PackageUploadService against the reference server', () => {
     expect(messages(h, 'Yerel senkronizasyon durumu güncellendi')).toEqual([
       'Yerel senkronizasyon durumu güncellendi | {"packageSyncState":0,"remainingPendingFieldSurveys":0}',
     ]);
+  });
+
+  it('uploads the archive prepared for the screen without packing again, and reports each stage with its figures', async () => {
+    const h = await harness(server.server.url);
+    const pkg = await pendingPackage();
+    const prepared = await h.service.prepareUploadArchive(pkg);
+    expect(prepared.size).toBeGreaterThan(100);
+    expect(await packagesRootFiles()).toHaveLength(1);
+
+    const stages: UploadStage[] = [];
+    await h.service.upload('saha', null, pkg, { prepared, onStage: (stage) => stages.push(stage) });
+
+    expect(messages(h, 'field_survey, orva_info, person ve photos')).toHaveLength(1);
+    expect(messages(h, 'Hazırlanan ORV arşivi güncel değil')).toEqual([]);
+    expect(await stateOf(h)).toBe(SyncState.synced);
+    expect(await packagesRootFiles()).toEqual([]);
+    expect(stages[0]).toEqual({ kind: 'archive', records: 3, photos: 1 });
+    const kinds = stages.map((stage) => stage.kind).filter((kind, i, all) => kind !== all[i - 1]);
+    expect(kinds).toEqual(['archive', 'upload', 'processing']);
+    expect(stages.filter((stage) => stage.kind === 'upload').at(-1)).toEqual({ kind: 'upload', sent: prepared.size, total: prepared.size });
+    expect(stages.find((stage) => stage.kind === 'processing')).toEqual({ kind: 'processing', poll: 1, maxPolls: 20 });
+  });
+
+  it('packs again when the database changed after the archive was prepared, so the later edit is sent', async () => {
+    const h = await harness(server.server.url);
+    const pkg = await pendingPackage();
+    const prepared = await h.service.prepareUploadArchive(pkg);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const db = fixture.sqlite.open(pkg.databasePath!);
+    db.run("UPDATE field_survey SET declaration_area = 7 WHERE id = 'up-changed'");
+    db.close();
+
+    await h.service.upload('saha', null, pkg, { prepared });
+
+    expect(messages(h, 'Hazırlanan ORV arşivi güncel değil')).toHaveLength(1);
+    expect(serverSurveys()).toContainEqual({ id: 'up-changed', declaration_area: 7 });
+    expect(await packagesRootFiles()).toEqual([]);
   });
 
   it('sends 5,000,000 bytes as three parts of 2 MiB, 2 MiB and the rest and joins them in order', async () => {

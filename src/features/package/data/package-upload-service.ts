@@ -50,6 +50,30 @@ const emptyErrorMarkers: readonly string[] = ['hatamesaji: }', 'hatamesaji: ""',
 
 export type UploadProgressCallback = (sent: number, total: number) => void;
 
+/** What a send is doing now, with the figures the send screen shows. */
+export type UploadStage =
+  | { readonly kind: 'archive'; readonly records: number; readonly photos: number }
+  | { readonly kind: 'upload'; readonly sent: number; readonly total: number }
+  | { readonly kind: 'processing'; readonly poll: number; readonly maxPolls: number };
+
+/**
+ * An archive built ahead of the send, so the screen can show its size and the send uploads the
+ * same file instead of packing it a second time. It is rebuilt when the database changed since.
+ */
+export interface PreparedUploadArchive {
+  readonly packageId: string;
+  readonly path: string;
+  readonly size: number;
+  readonly summary: FieldSurveyArchiveSummary;
+  readonly databasePath: string;
+  readonly databaseStamp: string;
+}
+
+export interface UploadOptions {
+  readonly prepared?: PreparedUploadArchive | null;
+  readonly onStage?: (stage: UploadStage) => void;
+}
+
 /** One stage of an upload failed; its text is the stage, ": " and the cause's text. */
 export class PackageUploadStageException extends Error {
   readonly stage: string;
@@ -194,20 +218,56 @@ export class PackageUploadService {
 
   /** The byte length of the archive an upload would send now. */
   async calculateUploadArchiveSize(pkg: LocalPackage): Promise<number> {
+    const prepared = await this.prepareUploadArchive(pkg);
+    await this.discardUploadArchive(prepared);
+    return prepared.size;
+  }
+
+  /** Builds the archive the next send of `pkg` uploads; the caller discards it if no send follows. */
+  async prepareUploadArchive(pkg: LocalPackage): Promise<PreparedUploadArchive> {
     const databasePath = pkg.databasePath?.trim() ?? '';
     if (databasePath === '' || (await this.#fs.stat(databasePath))?.kind !== 'file') throw new StateFailure(databaseMissingMessage);
     if ((await this.#fs.stat(pkg.directoryPath))?.kind !== 'directory') throw new StateFailure(uploadFolderMissingMessage);
-    const archive = this.archiveFileFor(pkg, 'preview');
+    return await this.#buildArchive(pkg, databasePath);
+  }
+
+  async discardUploadArchive(prepared: PreparedUploadArchive): Promise<void> {
+    await this.#fs.remove(prepared.path).catch(() => undefined);
+  }
+
+  async #buildArchive(pkg: LocalPackage, databasePath: string): Promise<PreparedUploadArchive> {
+    const databaseStamp = await this.#databaseStamp(databasePath);
+    const path = this.archiveFileFor(pkg, 'upload');
     try {
-      await createFieldSurveyPackageArchive(this.archiveContext, archive, databasePath, pkg.directoryPath);
-      return (await this.#fs.stat(archive))?.size ?? 0;
-    } finally {
-      await this.#fs.remove(archive).catch(() => undefined);
+      const summary = await createFieldSurveyPackageArchive(this.archiveContext, path, databasePath, pkg.directoryPath);
+      const size = (await this.#fs.stat(path))?.size ?? 0;
+      return { packageId: pkg.id, path, size, summary, databasePath, databaseStamp };
+    } catch (error) {
+      await this.#fs.remove(path).catch(() => undefined);
+      throw error;
     }
   }
 
+  /** Size and time of the database and its journal files: any write since moves one of them. */
+  async #databaseStamp(databasePath: string): Promise<string> {
+    const parts: string[] = [];
+    for (const suffix of ['', '-wal', '-journal']) {
+      const stat = await this.#fs.stat(`${databasePath}${suffix}`);
+      parts.push(stat === null ? '-' : `${stat.size}@${stat.modifiedMs}`);
+    }
+    return parts.join('|');
+  }
+
+  async #stillCurrent(prepared: PreparedUploadArchive, pkg: LocalPackage, databasePath: string): Promise<boolean> {
+    if (prepared.packageId !== pkg.id || prepared.databasePath !== databasePath) return false;
+    const archive = await this.#fs.stat(prepared.path);
+    if (archive?.kind !== 'file' || archive.size !== prepared.size || prepared.size === 0) return false;
+    return (await this.#databaseStamp(databasePath)) === prepared.databaseStamp;
+  }
+
   /** Sends the package's pending surveys; fails with a state, argument or stage failure. */
-  async upload(userName: string, onProgress: UploadProgressCallback | null, pkg: LocalPackage): Promise<void> {
+  async upload(userName: string, onProgress: UploadProgressCallback | null, pkg: LocalPackage, options: UploadOptions = {}): Promise<void> {
+    const onStage = options.onStage ?? (() => undefined);
     const chunkSize = this.transferSettings.settings.uploadChunkSizeMb * bytesPerMebibyte;
     const databasePath = pkg.databasePath?.trim() ?? '';
     if (databasePath === '') throw new StateFailure(databaseMissingMessage);
@@ -224,15 +284,25 @@ export class PackageUploadService {
     if ((await this.#fs.stat(pkg.directoryPath))?.kind !== 'directory') throw new StateFailure(uploadFolderMissingMessage);
 
     const fileName = `${safeFileName(pkg.id)}.orv`;
-    const archive = this.archiveFileFor(pkg, 'upload');
+    let prepared = options.prepared ?? null;
+    if (prepared !== null && !(await this.#stillCurrent(prepared, pkg, databasePath))) {
+      this.uploadLog('Hazırlanan ORV arşivi güncel değil, yeniden hazırlanıyor');
+      await this.discardUploadArchive(prepared);
+      prepared = null;
+    }
+    let archive = prepared?.path ?? null;
     try {
-      let summary: FieldSurveyArchiveSummary;
-      try {
-        summary = await createFieldSurveyPackageArchive(this.archiveContext, archive, databasePath, pkg.directoryPath);
-      } catch (error) {
-        this.uploadLogError('ORV arşivi hazırlanamadı', error);
-        throw new PackageUploadStageException(stagePrepareArchive, error);
+      if (prepared === null) {
+        try {
+          prepared = await this.#buildArchive(pkg, databasePath);
+        } catch (error) {
+          this.uploadLogError('ORV arşivi hazırlanamadı', error);
+          throw new PackageUploadStageException(stagePrepareArchive, error);
+        }
+        archive = prepared.path;
       }
+      const summary = prepared.summary;
+      onStage({ kind: 'archive', records: summary.fieldSurveyRowCount, photos: summary.photosRowCount });
       const counts = { createdLocally: 0, modifiedLocally: 0, deletedLocally: 0 };
       for (const { syncState } of summary.pendingFieldSurveys) {
         if (syncState === SyncState.createdLocally.value) counts.createdLocally += 1;
@@ -241,7 +311,7 @@ export class PackageUploadService {
       }
       this.uploadLog('field_survey, orva_info, person ve photos tablolarını içeren ORV arşivi hazırlandı', {
         fileName,
-        bytes: (await this.#fs.stat(archive))?.size ?? 0,
+        bytes: prepared.size,
         fieldSurveyRowCount: summary.fieldSurveyRowCount,
         orvaInfoRowCount: summary.orvaInfoRowCount,
         personRowCount: summary.personRowCount,
@@ -252,7 +322,12 @@ export class PackageUploadService {
       });
       const sending = await this.packageService.updatePackageSyncState(pkg, SyncState.syncInProgress);
       try {
-        await this.uploadArchive(chunkSize, archive, fileName, userName, onProgress, pkg.id);
+        const reportUpload: UploadProgressCallback = (sent, total) => {
+          onProgress?.(sent, total);
+          onStage({ kind: 'upload', sent, total });
+        };
+        const reportPoll = (poll: number): void => onStage({ kind: 'processing', poll, maxPolls: maxTaskPolls });
+        await this.uploadArchive(chunkSize, prepared.path, fileName, userName, reportUpload, pkg.id, reportPoll);
         const remaining = await completeFieldSurveyPackageSync(this.archiveContext, summary.pendingFieldSurveys, databasePath);
         const finalState = remaining > 0 ? SyncState.modifiedLocally : SyncState.synced;
         await this.packageService.updatePackageSyncState(sending, finalState);
@@ -269,7 +344,7 @@ export class PackageUploadService {
         throw error;
       }
     } finally {
-      await this.#fs.remove(archive).catch(() => undefined);
+      if (archive !== null) await this.#fs.remove(archive).catch(() => undefined);
     }
   }
 
@@ -281,6 +356,7 @@ export class PackageUploadService {
     userName: string,
     onProgress: UploadProgressCallback | null,
     packageId: string,
+    onPoll: ((poll: number) => void) | null = null,
   ): Promise<void> {
     const total = (await this.#fs.stat(archivePath))?.size ?? 0;
     if (total === 0) throw new StateFailure(emptyUploadArchiveMessage);
@@ -320,7 +396,7 @@ export class PackageUploadService {
     const taskId = responseId(payload) ?? packageId;
     this.uploadLog('Sunucu işleme görevi oluşturuldu', { taskId });
     try {
-      await this.waitForServerPackageCompile(taskId);
+      await this.waitForServerPackageCompile(taskId, onPoll);
     } catch (error) {
       this.uploadLogError('Sunucuda paket işleme başarısız', error);
       throw new PackageUploadStageException(stageServerProcessing, error);
@@ -344,10 +420,11 @@ export class PackageUploadService {
   }
 
   /** Polls the processing task up to 20 times until it reports success or failure. */
-  async waitForServerPackageCompile(taskId: string): Promise<void> {
+  async waitForServerPackageCompile(taskId: string, onPoll: ((poll: number) => void) | null = null): Promise<void> {
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= maxTaskPolls; attempt += 1) {
       if (attempt > 1) await this.#clock.delay(this.#pollIntervalMs);
+      onPoll?.(attempt);
       let answer: unknown;
       try {
         answer = await this.mobileServiceApi.controlPackageTask(taskId);

@@ -1,6 +1,6 @@
 import { ArgumentFailure } from '../../../core/errors/failures';
 import type { SecureTransferSettingsStorage } from './secure-transfer-settings-storage';
-import { allowedChunkSizesMb, defaultChunkSizeMb, isAllowedChunkSizeMb, TransferSettings } from './transfer-settings';
+import { allowedChunkSizesMb, defaultChunkSizeMb, isAllowedChunkSizeMb, isPhotoSize, TransferSettings, type PhotoSize } from './transfer-settings';
 
 export type TransferSettingsListener = () => void;
 
@@ -28,13 +28,16 @@ export class TransferSettingsController {
   /** Loads both sizes; a missing, unreadable or unsupported value becomes the default. */
   async initialize(): Promise<void> {
     try {
-      const [download, upload] = await Promise.all([
+      const [download, upload, photo] = await Promise.all([
         this.storage.readDownloadChunkSizeMb(),
         this.storage.readUploadChunkSizeMb(),
+        // A store of an older release has no photo size: the original is kept, as then.
+        this.storage.readPhotoSize().catch(() => null),
       ]);
       this.#settings = new TransferSettings({
         downloadChunkSizeMb: storedSize(download),
         uploadChunkSizeMb: storedSize(upload),
+        ...(isPhotoSize(photo) ? { photoSize: photo } : {}),
       });
     } catch {
       this.#settings = new TransferSettings();
@@ -49,6 +52,20 @@ export class TransferSettingsController {
 
   setUploadChunkSizeMb(size: number): Promise<void> {
     return this.#change(size, { uploadChunkSizeMb: size }, (s) => this.storage.writeUploadChunkSizeMb(s));
+  }
+
+  async setPhotoSize(size: PhotoSize): Promise<void> {
+    if (!isPhotoSize(size)) throw new ArgumentFailure('Desteklenen fotoğraf boyutlarından biri olmalı.', 'photoSize', size);
+    const previous = this.#settings;
+    this.#settings = previous.copyWith({ photoSize: size });
+    this.#notify();
+    try {
+      await this.storage.writePhotoSize(size);
+    } catch (error) {
+      this.#settings = previous;
+      this.#notify();
+      throw error;
+    }
   }
 
   /** Listeners run after each change; the returned function removes the listener. */

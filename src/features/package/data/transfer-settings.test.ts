@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentFailure } from '../../../core/errors/failures';
 import type { SecureStorage } from '../../../platform/contracts';
 import { MemorySecureStorage } from '../../../platform/node';
-import { downloadChunkSizeKey, SecureTransferSettingsStorage, uploadChunkSizeKey } from './secure-transfer-settings-storage';
+import { downloadChunkSizeKey, photoSizeKey, SecureTransferSettingsStorage, uploadChunkSizeKey } from './secure-transfer-settings-storage';
 import { buildDownloadByteRanges, TransferSettings } from './transfer-settings';
 import { TransferSettingsController } from './transfer-settings-controller';
 
@@ -116,6 +116,21 @@ describe('TransferSettingsController', () => {
     expect(controller.settings.downloadChunkSizeMb).toBe(5);
     expect(await storage.read(downloadChunkSizeKey)).toBe('5');
     expect(notified).toHaveLength(1);
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, 'original'],
+    ['medium', 'medium'],
+    ['huge', 'original'],
+  ])('reads a stored photo size %s as %s, and stores a new one', async (stored, expected) => {
+    const storage = new MemorySecureStorage(stored === undefined ? {} : { [photoSizeKey]: stored });
+    const { controller } = controllerOver(storage);
+    await controller.initialize();
+    expect(controller.settings.photoSize).toBe(expected);
+    await controller.setPhotoSize('large');
+    expect([controller.settings.photoSize, await storage.read(photoSizeKey)]).toEqual(['large', 'large']);
+    await expect(controller.setPhotoSize('huge' as never)).rejects.toBeInstanceOf(ArgumentFailure);
+    expect(controller.settings.photoSize).toBe('large');
   });
 
   it('a failed write puts the previous sizes back, notifies again and passes the failure on', async () => {

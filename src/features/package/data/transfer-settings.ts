@@ -5,14 +5,25 @@ export const allowedChunkSizesMb: readonly number[] = Object.freeze([1, 2, 5, 10
 export const defaultChunkSizeMb = 2;
 export const bytesPerMebibyte = 1_048_576;
 
-/** The download and upload part sizes in MiB. */
+/** How big a picked photo is stored: as picked, or re-encoded with its longest side at most this. */
+export const photoSizes = { original: null, large: 2048, medium: 1600 } as const;
+export type PhotoSize = keyof typeof photoSizes;
+export const defaultPhotoSize: PhotoSize = 'original';
+
+export function isPhotoSize(value: unknown): value is PhotoSize {
+  return typeof value === 'string' && Object.hasOwn(photoSizes, value);
+}
+
+/** The download and upload part sizes in MiB, and the size photos are stored at. */
 export class TransferSettings {
   readonly downloadChunkSizeMb: number;
   readonly uploadChunkSizeMb: number;
+  readonly photoSize: PhotoSize;
 
-  constructor(init: { downloadChunkSizeMb?: number; uploadChunkSizeMb?: number } = {}) {
+  constructor(init: { downloadChunkSizeMb?: number; uploadChunkSizeMb?: number; photoSize?: PhotoSize } = {}) {
     this.downloadChunkSizeMb = init.downloadChunkSizeMb ?? defaultChunkSizeMb;
     this.uploadChunkSizeMb = init.uploadChunkSizeMb ?? defaultChunkSizeMb;
+    this.photoSize = init.photoSize ?? defaultPhotoSize;
     Object.freeze(this);
   }
 
@@ -24,10 +35,11 @@ export class TransferSettings {
     return this.uploadChunkSizeMb * bytesPerMebibyte;
   }
 
-  copyWith(change: { downloadChunkSizeMb?: number; uploadChunkSizeMb?: number }): TransferSettings {
+  copyWith(change: { downloadChunkSizeMb?: number; uploadChunkSizeMb?: number; photoSize?: PhotoSize }): TransferSettings {
     return new TransferSettings({
       downloadChunkSizeMb: change.downloadChunkSizeMb ?? this.downloadChunkSizeMb,
       uploadChunkSizeMb: change.uploadChunkSizeMb ?? this.uploadChunkSizeMb,
+      photoSize: change.photoSize ?? this.photoSize,
     });
   }
 }

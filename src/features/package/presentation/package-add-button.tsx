@@ -18,13 +18,26 @@ import { extractPackageId } from './extract-package-id';
 import { PackageCubit, successMessages } from './package-cubit';
 import { CloseMarkIcon, LockIcon, PlusIcon, SignInIcon, WarningIcon } from './package-icons';
 import { packageInfoSummary, type PackageInfoSummary } from './package-info';
-import { PackageSourceSheet } from './package-source-sheet';
+import { PackageSourceSheet, type PackageSourceLookup } from './package-source-sheet';
 import { pendingSurveysReplacedBy } from './pending-surveys-replaced-by';
 import './package-add.css';
 
 type OpenDialog =
   | { readonly kind: 'loginRequired'; readonly answer: (yes: boolean) => void }
   | { readonly kind: 'confirm'; readonly info: PackageInfoSummary; readonly pendingSurveys: number; readonly answer: (yes: boolean) => void };
+
+interface FoundPackage {
+  readonly id: string;
+  readonly info: PackageInfoSummary;
+}
+
+/** Why a text gave no package id; a link cut off after its last "/" is the usual case. */
+function missingIdText(tr: Translate, text: string): string {
+  if ((text.trim().split(/[?#]/)[0] ?? '').endsWith('/')) {
+    return tr('app-link-ends-with-slash', 'Bağlantı "/" ile bitiyor: sonunda paket kimliği yok. Bağlantının tamamını yapıştırın.');
+  }
+  return tr('app-link-without-package-id', 'Bu bağlantıda paket kimliği bulunamadı.');
+}
 
 /** The failure's own text for the "package information" banner; server failures read in Turkish. */
 function failureText(error: unknown): string {
@@ -110,19 +123,19 @@ export function PackageAddButton() {
       );
     });
 
-  const prepareAndDownload = async (text: string) => {
+  // Runs inside the source page: a failure stays there under the typed link.
+  const lookUpPackage = async (text: string): Promise<PackageSourceLookup<FoundPackage>> => {
     const id = extractPackageId(text);
-    if (id === '') return;
-    let info: PackageInfoSummary;
+    if (id === '') return { error: missingIdText(tr, text) };
     try {
       if (!api) throw new StateFailure('Paket hizmeti hazır değil.');
-      info = packageInfoSummary(await api.getPackageInfo(id));
+      return { value: { id, info: packageInfoSummary(await api.getPackageInfo(id)) } };
     } catch (error) {
-      if (mounted.current) {
-        showTopSnackBar(tr('msg-mobile-cannot-get-package-details', 'Paket bilgisi alınamadı: {0}', { arguments: [failureText(error)] }));
-      }
-      return;
+      return { error: tr('msg-mobile-cannot-get-package-details', 'Paket bilgisi alınamadı: {0}', { arguments: [failureText(error)] }) };
     }
+  };
+
+  const confirmAndDownload = async ({ id, info }: FoundPackage) => {
     const pendingSurveys = await pendingSurveysReplacedBy(
       packageCubit.state.packages,
       id,
@@ -137,8 +150,8 @@ export function PackageAddButton() {
   };
 
   const openPackageSourceSheet = async () => {
-    const result = await navigator.push<string>(<PackageSourceSheet />);
-    if (typeof result === 'string' && result.trim() !== '' && mounted.current) await prepareAndDownload(result);
+    const found = await navigator.push<FoundPackage>(<PackageSourceSheet lookUp={lookUpPackage} />);
+    if (found !== undefined && mounted.current) await confirmAndDownload(found);
   };
 
   const startPackageDownload = async () => {

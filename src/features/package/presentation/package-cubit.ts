@@ -1,3 +1,4 @@
+import { busyWork } from '../../../core/state/busy-work';
 import { FileSystemFailure } from '../../../core/errors/failures';
 import { CancelToken } from '../../../core/network/cancel-token';
 import { HttpFailure } from '../../../core/network/http-failure';
@@ -60,21 +61,30 @@ export class PackageCubit extends Cubit<PackageState> {
         activeDownloadId: packageId,
         activeDownloadName: trimmedName === '' ? null : trimmedName,
         progress: 0,
+        receivedBytes: 0,
+        totalBytes: 0,
+        unpacking: false,
         clearMessage: true,
       }),
     );
     try {
-      const pkg = await this.#service.downloadPackage(
-        packageId,
-        token,
-        (received, total) => {
-          // Late reports of a finished or cancelled download must not move the bar.
-          if (this.#cancelToken !== token) return;
-          const progress = total > 0 ? Math.min(Math.max(received / total, 0), 1) : 0;
-          this.emit(this.state.copyWith({ progress }));
-        },
-        packageName,
-        expectedBytes,
+      // A release update waits while this runs.
+      const pkg = await busyWork.track(() =>
+        this.#service.downloadPackage(
+          packageId,
+          token,
+          (received, total) => {
+            // Late reports of a finished or cancelled download must not move the bar.
+            if (this.#cancelToken !== token) return;
+            const progress = total > 0 ? Math.min(Math.max(received / total, 0), 1) : 0;
+            this.emit(this.state.copyWith({ progress, receivedBytes: received, totalBytes: total }));
+          },
+          packageName,
+          expectedBytes,
+          () => {
+            if (this.#cancelToken === token) this.emit(this.state.copyWith({ unpacking: true }));
+          },
+        ),
       );
       const packages = [pkg, ...this.state.packages.filter((other) => other.id !== pkg.id)];
       this.emit(this.state.copyWith({ packages, clearActiveDownload: true, progress: 1, message: downloadedMessage }));

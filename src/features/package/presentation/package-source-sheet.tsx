@@ -13,8 +13,16 @@ import './package-add.css';
 
 type CameraLook = { readonly kind: 'starting' } | { readonly kind: 'running' } | { readonly kind: 'failed'; readonly permissionDenied: boolean };
 
-/** The full page where a package is chosen; the navigator result is the scanned or entered text. */
-export function PackageSourceSheet() {
+/** What a scanned or entered text turned out to be: the package to offer, or why there is none. */
+export type PackageSourceLookup<T> = { readonly value: T } | { readonly error: string };
+
+export interface PackageSourceSheetProps<T> {
+  /** Checks a text before the page closes, so a bad link can be corrected where it was typed. */
+  readonly lookUp: (text: string) => Promise<PackageSourceLookup<T>>;
+}
+
+/** The full page where a package is chosen; the navigator result is what `lookUp` found. */
+export function PackageSourceSheet<T>({ lookUp }: PackageSourceSheetProps<T>) {
   const tr = useTr();
   const navigator = useNavigator();
   const alive = usePageAlive();
@@ -26,11 +34,38 @@ export function PackageSourceSheet() {
   const [camera, setCamera] = useState<CameraLook>({ kind: 'starting' });
   const [link, setLink] = useState('');
   const [cursorAtEnd, setCursorAtEnd] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const [checking, setChecking] = useState(false);
+  const checkingRef = useRef(false);
+  const lastRefusedScan = useRef<string | null>(null);
 
-  const close = (result: string | undefined) => {
+  const close = (result: T | undefined) => {
     if (closed.current) return;
     closed.current = true;
     navigator.pop(result);
+  };
+
+  const check = async (text: string, scanned: boolean) => {
+    if (checkingRef.current || closed.current) return;
+    checkingRef.current = true;
+    setChecking(true);
+    setError(null);
+    try {
+      const found = await lookUp(text);
+      if (!alive() || closed.current) return;
+      if ('value' in found) {
+        close(found.value);
+        return;
+      }
+      if (scanned) {
+        lastRefusedScan.current = text;
+        setLink(text);
+      }
+      setError(found.error);
+    } finally {
+      checkingRef.current = false;
+      if (alive()) setChecking(false);
+    }
   };
 
   useEffect(() => {
@@ -44,9 +79,10 @@ export function PackageSourceSheet() {
     scanner
       .start(video, (codes) => {
         // After the first accepted code every further detection is dropped.
-        if (disposed || closed.current) return;
+        if (disposed || closed.current || checkingRef.current) return;
         const text = acceptedQrText(codes);
-        if (text !== null) close(text);
+        // A code already refused stays in view; asking again would only repeat the same error.
+        if (text !== null && text !== lastRefusedScan.current) void check(text, true);
       })
       .then(
         (started) => {
@@ -89,7 +125,7 @@ export function PackageSourceSheet() {
       showTopSnackBar(tr('msg-enter-download-link', 'Bir URL veya paket kimliği girin.'));
       return;
     }
-    close(text);
+    void check(text, false);
   };
 
   return (
@@ -141,15 +177,30 @@ export function PackageSourceSheet() {
                 spellCheck={false}
                 placeholder={tr('msg-enter-download-link', 'https://... veya paket kimliği')}
                 value={link}
-                onChange={(event) => setLink(event.target.value)}
+                aria-invalid={error === null ? undefined : true}
+                aria-describedby={error === null ? undefined : 'package-source-link-error'}
+                onChange={(event) => {
+                  setLink(event.target.value);
+                  setError(null);
+                }}
               />
               <IconButton label={tr('btn-paste-link', 'Panodan yapıştır')} onClick={() => void paste()}>
                 <PasteIcon size={20} />
               </IconButton>
             </div>
+            {error === null ? null : (
+              <p className="package-source__error" id="package-source-link-error" role="alert" data-testid="package-source-error">
+                {error}
+              </p>
+            )}
           </div>
-          <Button type="submit" block icon={<ArrowForwardIcon size={20} />}>
-            {tr('app-use-download-link', 'Bağlantıyı Kullan')}
+          <Button
+            type="submit"
+            block
+            disabled={checking}
+            icon={checking ? <span className="package-spinner package-spinner--small" aria-hidden /> : <ArrowForwardIcon size={20} />}
+          >
+            {checking ? tr('app-checking-package', 'Paket aranıyor…') : tr('app-use-download-link', 'Bağlantıyı Kullan')}
           </Button>
         </form>
       </div>

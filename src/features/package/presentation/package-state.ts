@@ -6,6 +6,10 @@ export interface PackageStateFields {
   readonly activeDownloadId: string | null;
   readonly activeDownloadName: string | null;
   readonly progress: number;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  /** The archive is in and is being unpacked. */
+  readonly unpacking: boolean;
   readonly message: string | null;
 }
 
@@ -24,6 +28,9 @@ export class PackageState implements PackageStateFields {
   readonly activeDownloadId: string | null;
   readonly activeDownloadName: string | null;
   readonly progress: number;
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  readonly unpacking: boolean;
   readonly message: string | null;
 
   constructor(fields: Partial<PackageStateFields> = {}) {
@@ -32,6 +39,9 @@ export class PackageState implements PackageStateFields {
     this.activeDownloadId = fields.activeDownloadId ?? null;
     this.activeDownloadName = fields.activeDownloadName ?? null;
     this.progress = fields.progress ?? 0;
+    this.receivedBytes = fields.receivedBytes ?? 0;
+    this.totalBytes = fields.totalBytes ?? 0;
+    this.unpacking = fields.unpacking ?? false;
     this.message = fields.message ?? null;
     Object.freeze(this);
   }
@@ -46,6 +56,9 @@ export class PackageState implements PackageStateFields {
       activeDownloadId: clearDownload ? null : changes.activeDownloadId !== undefined ? changes.activeDownloadId : this.activeDownloadId,
       activeDownloadName: clearDownload ? null : changes.activeDownloadName !== undefined ? changes.activeDownloadName : this.activeDownloadName,
       progress: changes.progress ?? this.progress,
+      receivedBytes: clearDownload ? 0 : (changes.receivedBytes ?? this.receivedBytes),
+      totalBytes: clearDownload ? 0 : (changes.totalBytes ?? this.totalBytes),
+      unpacking: clearDownload ? false : (changes.unpacking ?? this.unpacking),
       message: changes.clearMessage === true ? null : changes.message !== undefined ? changes.message : this.message,
     });
   }

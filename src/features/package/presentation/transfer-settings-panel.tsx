@@ -5,6 +5,7 @@ import { useChangeSource, useService } from '../../../app/providers';
 import { ExpandIcon, lineStroke, SvgIcon, type IconProps } from '../../../ui/icons';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { failureText, PackageUploadService } from '../data/package-upload-service';
+import { isPhotoSize } from '../data/transfer-settings';
 import { chooseChunkSize, chunkSizeChoices, transferSettingsSubtitle, transferSettingsTitle, type ChunkSizeKind } from './transfer-settings-panel-model';
 import '../../../ui/settings-card.css';
 import './transfer-settings-panel.css';
@@ -63,6 +64,30 @@ export function TransferSettingsAccordion() {
           enabled={initialized}
           onChoose={(size) => choose('upload', size)}
         />
+        <label className="transfer-settings__field">
+          <span className="transfer-settings__field-label">{tr('lbl-photo-size', 'Fotoğraf Boyutu')}</span>
+          <span className="transfer-settings__select-row">
+            <DataIcon size={20} className="icon transfer-settings__field-icon" />
+            <select
+              key={`photo-${settings.photoSize}`}
+              className="transfer-settings__select"
+              data-testid="photo-size-select"
+              defaultValue={settings.photoSize}
+              disabled={!initialized}
+              onChange={(event) => {
+                const size = event.target.value;
+                if (!isPhotoSize(size)) return;
+                controller.setPhotoSize(size).catch((error: unknown) => {
+                  if (mounted.current) showTopSnackBar(tr('app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', { arguments: [failureText(error)] }));
+                });
+              }}
+            >
+              <option value="original">{tr('app-photo-size-original', 'Orijinal')}</option>
+              <option value="large">{tr('app-photo-size-large', 'Büyük (2048 px)')}</option>
+              <option value="medium">{tr('app-photo-size-medium', 'Orta (1600 px)')}</option>
+            </select>
+          </span>
+        </label>
       </Collapsible.Content>
     </Collapsible.Root>
   );

@@ -24,32 +24,38 @@ import { SyncStateBadge } from './sync-state-badge';
 export interface FieldSurveyPeriodsSectionProps {
   readonly fieldSurveys: readonly FieldSurveyInfo[];
   readonly readOnly: boolean;
+  /** The period holding this survey (or this period) opens. */
+  readonly reveal?: { readonly surveyId: string | null; readonly period: number | null; readonly serial: number } | null;
   readonly onEdit: (survey: FieldSurveyInfo) => void;
   readonly onDelete: (survey: FieldSurveyInfo) => void;
 }
 
 /** Field surveys grouped by crop period, each with its badge and its edit and delete buttons. */
-export function FieldSurveyPeriodsSection({ fieldSurveys, readOnly, onEdit, onDelete }: FieldSurveyPeriodsSectionProps) {
+export function FieldSurveyPeriodsSection({ fieldSurveys, readOnly, reveal = null, onEdit, onDelete }: FieldSurveyPeriodsSectionProps) {
   const texts = detailTexts(useLocalizations());
   const groups = fieldSurveyPeriodGroups(fieldSurveys);
   if (groups.length === 0) return <DetailEmptyBox text={texts.tr('app-no-surveys', 'Bu parsele ait mesaha kaydı bulunamadı.')} />;
   return (
     <div className="period-groups">
-      {groups.map((group) => (
-        <DetailAccordionSection
-          key={group.period}
-          title={periodTitle(texts, group.period, group.records.map(surveyCropAndArea))}
-          icon={<PeriodIconView icon={group.icon} />}
-          accentColour="var(--color-primary)"
-          testId={`survey-period-${group.period}`}
-        >
-          <div className="record-list">
-            {group.records.map((survey, index) => (
-              <FieldSurveyCard key={`${survey.id}-${index}`} texts={texts} survey={survey} locked={isSurveyLocked(readOnly, survey)} onEdit={onEdit} onDelete={onDelete} />
-            ))}
-          </div>
-        </DetailAccordionSection>
-      ))}
+      {groups.map((group) => {
+        const revealed = reveal !== null && (group.period === reveal.period || group.records.some((survey) => survey.id === reveal.surveyId));
+        return (
+          <DetailAccordionSection
+            key={revealed ? `${group.period}-${reveal.serial}` : group.period}
+            initiallyOpen={revealed}
+            title={periodTitle(texts, group.period, group.records.map(surveyCropAndArea))}
+            icon={<PeriodIconView icon={group.icon} />}
+            accentColour="var(--color-primary)"
+            testId={`survey-period-${group.period}`}
+          >
+            <div className="record-list">
+              {group.records.map((survey, index) => (
+                <FieldSurveyCard key={`${survey.id}-${index}`} texts={texts} survey={survey} locked={isSurveyLocked(readOnly, survey)} onEdit={onEdit} onDelete={onDelete} />
+              ))}
+            </div>
+          </DetailAccordionSection>
+        );
+      })}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocalizations } from '../../../app/localization';
 import { useBackClosesDialog, useNavigator, usePageAlive } from '../../../app/navigation';
 import { useCubit } from '../../../app/providers';
@@ -28,6 +28,13 @@ export interface ParcelDetailPanelProps {
   readonly parcelDetailCubit: ParcelDetailCubit;
 }
 
+/** The record a save, an edit or a delete just touched: its section opens and scrolls to it. */
+export interface SurveyReveal {
+  readonly surveyId: string | null;
+  readonly period: number | null;
+  readonly serial: number;
+}
+
 /** How long the bottom message bar stays. */
 export const messageBarMs = 4000;
 
@@ -44,7 +51,21 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
   const state = useCubit(parcelDetailCubit);
   const [pendingDelete, setPendingDelete] = useState<FieldSurveyInfo | null>(null);
   const [message, setMessage] = useState<{ readonly text: string; readonly serial: number } | null>(null);
+  const [reveal, setReveal] = useState<SurveyReveal | null>(null);
+  const bodyRef = useRef<HTMLDivElement | null>(null);
   useBackClosesDialog(pendingDelete !== null, () => setPendingDelete(null));
+
+  const revealSurvey = (surveyId: string | null, period: number | null) => setReveal({ surveyId, period, serial: Date.now() });
+
+  useEffect(() => {
+    if (reveal === null || state.status !== 'loaded') return;
+    const body = bodyRef.current;
+    const target =
+      (reveal.surveyId === null ? null : body?.querySelector(`[data-survey-id="${CSS.escape(reveal.surveyId)}"]`)) ??
+      body?.querySelector(`[data-testid="survey-period-${reveal.period ?? ''}"]`) ??
+      body?.querySelector('[data-testid="section-surveys"]');
+    target?.scrollIntoView({ block: 'center' });
+  }, [reveal, state.status, state.detail]);
 
   useEffect(() => {
     if (message === null) return undefined;
@@ -68,7 +89,12 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
       save: (survey) => parcelDetailCubit.addFieldSurvey(survey),
       personSearch: (query) => searchPeopleWithCksRelation(parcelDetailCubit, detail, query),
     });
-    if (saved === true && isShown()) refreshMapInBackground();
+    if (saved === true && isShown()) {
+      const before = new Set(detail.fieldSurveys.map((survey) => survey.id));
+      const added = parcelDetailCubit.state.detail?.fieldSurveys.find((survey) => !before.has(survey.id));
+      revealSurvey(added?.id ?? null, added?.harvestOrder ?? null);
+      refreshMapInBackground();
+    }
   };
 
   const openEditFieldSurvey = async (detail: ParcelDetail, survey: FieldSurveyInfo) => {
@@ -80,7 +106,11 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
       save: (changed) => parcelDetailCubit.updateFieldSurvey(survey.id, changed),
       personSearch: (query) => searchPeopleWithCksRelation(parcelDetailCubit, detail, query),
     });
-    if (saved === true && isShown()) refreshMapInBackground();
+    if (saved === true && isShown()) {
+      const edited = parcelDetailCubit.state.detail?.fieldSurveys.find((other) => other.id === survey.id);
+      revealSurvey(survey.id, edited?.harvestOrder ?? survey.harvestOrder ?? null);
+      refreshMapInBackground();
+    }
   };
 
   const deleteConfirmed = async (survey: FieldSurveyInfo) => {
@@ -88,6 +118,8 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
     try {
       await parcelDetailCubit.deleteFieldSurvey(survey);
       if (!isShown()) return;
+      revealSurvey(null, survey.harvestOrder ?? null);
+      setMessage({ text: texts.tr('app-survey-deleted', 'Mesaha kaydı silindi.'), serial: Date.now() });
       await mapCubit.refreshActivePackageFeatures();
     } catch (error) {
       if (!isShown()) return;
@@ -104,8 +136,9 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
   return (
     <div className="parcel-detail" data-testid="parcel-detail-page" data-parcel-id={state.parcelId ?? ''}>
       <AppBar title={texts.tr('app-parcel-details', 'Parsel Detayları')} onBack={() => navigator.maybePop()} backLabel={texts.tr('btn-back', 'Geri')} />
-      <div className="parcel-detail__body" key={state.parcelId ?? ''}>
+      <div className="parcel-detail__body" key={state.parcelId ?? ''} ref={bodyRef}>
         <PanelBody
+          reveal={reveal}
           texts={texts}
           status={state.status}
           detail={state.detail}
@@ -149,12 +182,13 @@ interface PanelBodyProps {
   readonly detail: ParcelDetail | undefined;
   readonly errorMessage: string | undefined;
   readonly readOnly: boolean;
+  readonly reveal: SurveyReveal | null;
   readonly onAdd: (detail: ParcelDetail, declaration?: ParcelDeclarationInfo) => void;
   readonly onEdit: (detail: ParcelDetail, survey: FieldSurveyInfo) => void;
   readonly onDelete: (survey: FieldSurveyInfo) => void;
 }
 
-function PanelBody({ texts, status, detail, errorMessage, readOnly, onAdd, onEdit, onDelete }: PanelBodyProps) {
+function PanelBody({ texts, status, detail, errorMessage, readOnly, reveal, onAdd, onEdit, onDelete }: PanelBodyProps) {
   if (status === 'loading') {
     return (
       <div className="center-message" data-testid="parcel-detail-loading">
@@ -194,6 +228,9 @@ function PanelBody({ texts, status, detail, errorMessage, readOnly, onAdd, onEdi
         />
       </DetailAccordionSection>
       <DetailAccordionSection
+        // A new key opens the section again after a write, whatever the user had closed.
+        key={`surveys-${reveal?.serial ?? 0}`}
+        initiallyOpen={reveal !== null}
         title={texts.tr('app-survey-info', 'Mesaha Bilgileri')}
         icon={<RulerIcon />}
         accentColour="var(--color-selection)"
@@ -204,7 +241,13 @@ function PanelBody({ texts, status, detail, errorMessage, readOnly, onAdd, onEdi
           </Button>
         }
       >
-        <FieldSurveyPeriodsSection fieldSurveys={detail.fieldSurveys} readOnly={readOnly} onEdit={(survey) => onEdit(detail, survey)} onDelete={onDelete} />
+        <FieldSurveyPeriodsSection
+          fieldSurveys={detail.fieldSurveys}
+          readOnly={readOnly}
+          reveal={reveal}
+          onEdit={(survey) => onEdit(detail, survey)}
+          onDelete={onDelete}
+        />
       </DetailAccordionSection>
       <DetailAccordionSection title={texts.tr('app-cks-info', 'ÇKS Bilgileri')} icon={<TractorIcon />} accentColour="var(--color-orange)" testId="section-cks">
         <CksDeclarationPeriodsSection cksDeclarations={detail.cksDeclarations} />

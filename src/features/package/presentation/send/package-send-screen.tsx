@@ -83,8 +83,37 @@ function SummaryCard({ state, name, tr }: { readonly state: PackageUploadState; 
       </div>
       <SummaryRow label={tr('lbl-mobile-package-name', 'Paket')} value={name} />
       {size === null ? null : <SummaryRow label={tr('lbl-mobile-size', 'Boyut')} value={size} testId="send-size" />}
+      {state.archiveRecords === null ? null : (
+        <SummaryRow label={tr('app-send-contents', 'İçerik')} value={archiveCountsText(tr, state.archiveRecords, state.archivePhotos ?? 0)} testId="send-contents" />
+      )}
     </Card>
   );
+}
+
+export function archiveCountsText(tr: Translate, records: number, photos: number): string {
+  return tr('app-send-archive-counts', '{0} mesaha, {1} fotoğraf', { arguments: [String(records), String(photos)] });
+}
+
+/** The running step in words with its figures, so no wait goes unexplained. */
+function stageTexts(state: PackageUploadState, tr: Translate): { title: string; detail: string | null } | null {
+  if (state.stage === 'archive') {
+    const detail =
+      state.archiveRecords !== null
+        ? archiveCountsText(tr, state.archiveRecords, state.archivePhotos ?? 0)
+        : tr('app-send-pending-records', '{0} mesaha', { arguments: [String(state.pendingRecordCount)] });
+    return { title: tr('app-send-stage-archive', 'Arşiv hazırlanıyor'), detail };
+  }
+  if (state.stage === 'upload') {
+    const total = state.fileSize ?? 0;
+    return { title: tr('msg-mobile-uploading', 'Paket gönderiliyor'), detail: `${formatFileSize(state.sentBytes)} / ${formatFileSize(total)}` };
+  }
+  if (state.stage === 'processing') {
+    return {
+      title: tr('app-send-stage-processing', 'Sunucu işliyor…'),
+      detail: tr('app-send-poll-count', 'Durum sorgusu {0}/{1}', { arguments: [String(state.pollCount), String(state.maxPolls)] }),
+    };
+  }
+  return null;
 }
 
 function SummaryRow({ label, value, testId }: { readonly label: string; readonly value: string; readonly testId?: string }) {
@@ -101,23 +130,32 @@ function SummaryRow({ label, value, testId }: { readonly label: string; readonly
 function StatusCard({ state, tr }: { readonly state: PackageUploadState; readonly tr: Translate }) {
   const look = statusLooks[state.status];
   const uploading = state.status === PackageUploadStatus.uploading;
+  const stage = stageTexts(state, tr);
+  const measured = state.progressKnown && state.stage === 'upload';
   const style = { '--send-status-color': look.color } as CSSProperties;
   return (
     <section className="send-status" style={style} data-testid="send-status" data-status={state.status} aria-live="polite">
       <div className="send-status__head">
         {look.icon}
-        <span className="send-status__title">{tr(look.key, look.fallback)}</span>
-        {uploading && state.progressKnown ? <span data-testid="send-percent">%{Math.round(state.progress * 100)}</span> : null}
+        <span className="send-status__title" data-testid="send-stage">
+          {stage?.title ?? tr(look.key, look.fallback)}
+        </span>
+        {uploading && measured ? <span data-testid="send-percent">%{Math.round(state.progress * 100)}</span> : null}
       </div>
+      {stage?.detail ? (
+        <p className="send-status__detail" data-testid="send-stage-detail">
+          {stage.detail}
+        </p>
+      ) : null}
       {uploading ? (
         <div
-          className={`send-progress${state.progressKnown ? '' : ' send-progress--running'}`}
+          className={`send-progress${measured ? '' : ' send-progress--running'}`}
           role="progressbar"
           aria-valuemin={0}
           aria-valuemax={100}
-          {...(state.progressKnown ? { 'aria-valuenow': Math.round(state.progress * 100) } : {})}
+          {...(measured ? { 'aria-valuenow': Math.round(state.progress * 100) } : {})}
         >
-          <div className="send-progress__bar" style={state.progressKnown ? { width: `${state.progress * 100}%` } : undefined} />
+          <div className="send-progress__bar" style={measured ? { width: `${state.progress * 100}%` } : undefined} />
         </div>
       ) : null}
       {state.message ? (

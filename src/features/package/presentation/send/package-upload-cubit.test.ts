@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_PACKAGE_ID, login, startFixtureServer, type FixtureServer } from '../../../../../server/test-fixtures';
 import { SessionStorage } from '../../../../core/auth/session-storage';
@@ -116,6 +118,28 @@ describe('PackageUploadCubit', () => {
     await cubit.prepare();
     await cubit.upload();
     expect(cubit.state).toMatchObject({ status: PackageUploadStatus.failure, canUpload: true, message: 'Paket gönderilemedi. Lütfen tekrar deneyin.' });
+  });
+
+  it('leaves no archive behind: a failed send removes it, a retry packs anew, a screen closed unsent discards it', async () => {
+    const pkg = await addUploadPackage(fixture, { id: FIXTURE_PACKAGE_ID, surveys: [{ id: 'r-1', isNew: 1, parcelId: 'p2' }] });
+    const archives = async () => (await readdir(join(fixture.fileSystem.documentsDirectory, 'packages'))).filter((name) => name.endsWith('.orv'));
+    const cubit = new PackageUploadCubit(service, pkg, 'saha');
+    await cubit.prepare();
+    expect(cubit.state).toMatchObject({ archiveRecords: 1, archivePhotos: 0, stage: null });
+    expect(await archives()).toHaveLength(1);
+    await fetch(`${server.server.url}/__test/switches`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ taskError: 'x' }) });
+    await cubit.upload();
+    expect(cubit.state.status).toBe(PackageUploadStatus.failure);
+    expect(await archives()).toEqual([]);
+    await fetch(`${server.server.url}/__test/reset`, { method: 'POST' });
+    await cubit.upload();
+    expect(cubit.state.status).toBe(PackageUploadStatus.success);
+
+    const unsent = new PackageUploadCubit(service, await addUploadPackage(fixture, { id: 'never-sent', surveys: [{ id: 'r-2', isNew: 1 }] }), 'saha');
+    await unsent.prepare();
+    expect(await archives()).toHaveLength(1);
+    await unsent.close();
+    expect(await archives()).toEqual([]);
   });
 
   it('publishes nothing once closed', async () => {

@@ -1,7 +1,14 @@
+import { busyWork } from '../../../../core/state/busy-work';
 import { Cubit } from '../../../../core/state/cubit';
 import { userErrorMessage } from '../../../../core/utils/user-error-message';
 import type { LogFunction } from '../../../../platform/contracts';
-import { PackageUploadStageException, uploadLogName, type PackageUploadService } from '../../data/package-upload-service';
+import {
+  PackageUploadStageException,
+  uploadLogName,
+  type PackageUploadService,
+  type PreparedUploadArchive,
+  type UploadStage,
+} from '../../data/package-upload-service';
 import type { LocalPackage } from '../../domain/local-package';
 import { PackageUploadState, PackageUploadStatus } from './package-upload-state';
 
@@ -19,7 +26,7 @@ export const uploadFailedFallback = 'Lütfen tekrar deneyin.';
 /** What the send screen's state holder needs of the upload service. */
 export type PackageUploader = Pick<
   PackageUploadService,
-  'countPendingFieldSurveys' | 'calculateUploadArchiveSize' | 'upload' | 'fileExists' | 'folderExists'
+  'countPendingFieldSurveys' | 'prepareUploadArchive' | 'discardUploadArchive' | 'upload' | 'fileExists' | 'folderExists'
 >;
 
 function stackOf(error: unknown): { stack?: string } {
@@ -32,6 +39,8 @@ export class PackageUploadCubit extends Cubit<PackageUploadState> {
   readonly #package: LocalPackage;
   readonly #userName: string;
   readonly #log: LogFunction;
+  /** Built while the screen checks the package; the send uploads it unless the data changed. */
+  #prepared: PreparedUploadArchive | null = null;
 
   constructor(service: PackageUploader, pkg: LocalPackage, userName: string, log: LogFunction = () => undefined) {
     super(new PackageUploadState());
@@ -68,34 +77,73 @@ export class PackageUploadCubit extends Cubit<PackageUploadState> {
       return settle(PackageUploadStatus.failure, { pendingRecordCount: 0, message: userErrorMessage(error, countFailedFallback) });
     }
     if (pending === 0) return settle(PackageUploadStatus.noChanges, { pendingRecordCount: 0, message: noChangesMessage });
+    this.emit(this.state.copyWith({ stage: 'archive', pendingRecordCount: pending }));
     try {
-      const size = await this.#service.calculateUploadArchiveSize(pkg);
-      settle(PackageUploadStatus.ready, { pendingRecordCount: pending, fileSize: size, message: null });
+      await this.#dropPrepared();
+      const prepared = await this.#service.prepareUploadArchive(pkg);
+      if (this.isClosed) {
+        await this.#service.discardUploadArchive(prepared);
+        return;
+      }
+      this.#prepared = prepared;
+      this.emit(this.state.copyWith({ stage: null, archiveRecords: prepared.summary.fieldSurveyRowCount, archivePhotos: prepared.summary.photosRowCount }));
+      settle(PackageUploadStatus.ready, { pendingRecordCount: pending, fileSize: prepared.size, message: null });
     } catch (error) {
       this.#log(uploadLogName, 'Gönderilecek paket boyutu hesaplanamadı', { level: 1000, error, ...stackOf(error) });
+      this.emit(this.state.copyWith({ stage: null }));
       settle(PackageUploadStatus.failure, { pendingRecordCount: pending, message: userErrorMessage(error, measureFailedFallback) });
+    }
+  }
+
+  async #dropPrepared(): Promise<void> {
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    if (prepared !== null) await this.#service.discardUploadArchive(prepared);
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    if (this.state.status !== PackageUploadStatus.uploading) await this.#dropPrepared();
+  }
+
+  #onStage(stage: UploadStage): void {
+    if (stage.kind === 'archive') {
+      this.emit(this.state.copyWith({ stage: 'archive', archiveRecords: stage.records, archivePhotos: stage.photos }));
+    } else if (stage.kind === 'upload') {
+      this.emit(this.state.copyWith({ stage: 'upload', sentBytes: stage.sent }));
+    } else {
+      this.emit(this.state.copyWith({ stage: 'processing', pollCount: stage.poll, maxPolls: stage.maxPolls }));
     }
   }
 
   async upload(): Promise<void> {
     const state = this.state;
     if (!state.canUpload || state.status === PackageUploadStatus.uploading || (this.#package.databasePath ?? null) === null) return;
-    this.emit(state.copyWith({ status: PackageUploadStatus.uploading, progress: 0, progressKnown: false, canUpload: false, clearMessage: true }));
+    this.emit(
+      state.copyWith({ status: PackageUploadStatus.uploading, stage: 'archive', progress: 0, progressKnown: false, sentBytes: 0, pollCount: 0, canUpload: false, clearMessage: true }),
+    );
+    // The service removes the archive when the send ends; a retry packs a fresh one.
+    const prepared = this.#prepared;
+    this.#prepared = null;
     try {
-      await this.#service.upload(
-        this.#userName,
-        (sent, total) => {
-          if (total >= 1) {
-            this.emit(this.state.copyWith({ progress: Math.min(Math.max(sent / total, 0), 1), progressKnown: true, fileSize: total }));
-          } else {
-            this.emit(this.state.copyWith({ progress: 0, progressKnown: false }));
-          }
-        },
-        this.#package,
+      await busyWork.track(() =>
+        this.#service.upload(
+          this.#userName,
+          (sent, total) => {
+            if (total >= 1) {
+              this.emit(this.state.copyWith({ progress: Math.min(Math.max(sent / total, 0), 1), progressKnown: true, fileSize: total }));
+            } else {
+              this.emit(this.state.copyWith({ progress: 0, progressKnown: false }));
+            }
+          },
+          this.#package,
+          { prepared, onStage: (stage) => this.#onStage(stage) },
+        ),
       );
       this.emit(
         this.state.copyWith({
           status: PackageUploadStatus.success,
+          stage: null,
           progress: 1,
           progressKnown: true,
           canUpload: false,
@@ -109,6 +157,7 @@ export class PackageUploadCubit extends Cubit<PackageUploadState> {
       this.emit(
         this.state.copyWith({
           status: PackageUploadStatus.failure,
+          stage: null,
           canUpload: true,
           message: `${uploadFailedPrefix}${userErrorMessage(cause, uploadFailedFallback)}`,
         }),

@@ -7,6 +7,9 @@ export enum PackageUploadStatus {
   failure = 'failure',
 }
 
+/** The step of a running send that the screen names. */
+export type SendStage = 'archive' | 'upload' | 'processing';
+
 export interface PackageUploadStateFields {
   readonly status: PackageUploadStatus;
   readonly archiveName: string | null;
@@ -16,6 +19,13 @@ export interface PackageUploadStateFields {
   readonly canUpload: boolean;
   readonly message: string | null;
   readonly pendingRecordCount: number;
+  readonly stage: SendStage | null;
+  /** Records and photos in the archive, once it is built. */
+  readonly archiveRecords: number | null;
+  readonly archivePhotos: number | null;
+  readonly sentBytes: number;
+  readonly pollCount: number;
+  readonly maxPolls: number;
 }
 
 export interface PackageUploadStateChanges {
@@ -26,6 +36,12 @@ export interface PackageUploadStateChanges {
   readonly canUpload?: boolean;
   readonly message?: string | null;
   readonly pendingRecordCount?: number;
+  readonly stage?: SendStage | null;
+  readonly archiveRecords?: number | null;
+  readonly archivePhotos?: number | null;
+  readonly sentBytes?: number;
+  readonly pollCount?: number;
+  readonly maxPolls?: number;
   /** Sets `message` to none, whatever message is given. */
   readonly clearMessage?: boolean;
 }
@@ -40,6 +56,12 @@ export class PackageUploadState implements PackageUploadStateFields {
   readonly canUpload: boolean;
   readonly message: string | null;
   readonly pendingRecordCount: number;
+  readonly stage: SendStage | null;
+  readonly archiveRecords: number | null;
+  readonly archivePhotos: number | null;
+  readonly sentBytes: number;
+  readonly pollCount: number;
+  readonly maxPolls: number;
 
   constructor(fields: Partial<PackageUploadStateFields> = {}) {
     this.status = fields.status ?? PackageUploadStatus.preparing;
@@ -50,6 +72,12 @@ export class PackageUploadState implements PackageUploadStateFields {
     this.canUpload = fields.canUpload ?? false;
     this.message = fields.message ?? null;
     this.pendingRecordCount = fields.pendingRecordCount ?? 0;
+    this.stage = fields.stage ?? null;
+    this.archiveRecords = fields.archiveRecords ?? null;
+    this.archivePhotos = fields.archivePhotos ?? null;
+    this.sentBytes = fields.sentBytes ?? 0;
+    this.pollCount = fields.pollCount ?? 0;
+    this.maxPolls = fields.maxPolls ?? 0;
     Object.freeze(this);
   }
 
@@ -63,6 +91,12 @@ export class PackageUploadState implements PackageUploadStateFields {
       canUpload: changes.canUpload ?? this.canUpload,
       message: changes.clearMessage === true ? null : changes.message === undefined ? this.message : changes.message,
       pendingRecordCount: changes.pendingRecordCount ?? this.pendingRecordCount,
+      stage: changes.stage === undefined ? this.stage : changes.stage,
+      archiveRecords: changes.archiveRecords === undefined ? this.archiveRecords : changes.archiveRecords,
+      archivePhotos: changes.archivePhotos === undefined ? this.archivePhotos : changes.archivePhotos,
+      sentBytes: changes.sentBytes ?? this.sentBytes,
+      pollCount: changes.pollCount ?? this.pollCount,
+      maxPolls: changes.maxPolls ?? this.maxPolls,
     });
   }
 

@@ -4,8 +4,13 @@ import { useLocalizations, useTr } from '../../../../app/localization';
 import { useLeaveGuard, useNavigator, usePageAlive, type AppNavigator } from '../../../../app/navigation';
 import { useOptionalService } from '../../../../app/providers';
 import { StateFailure } from '../../../../core/errors/failures';
+import type { PickedPhoto } from '../../../../platform/contracts';
+import { PackageUploadService } from '../../../package/data/package-upload-service';
+import { photoSizes } from '../../../package/data/transfer-settings';
+import { busyWork } from '../../../../core/state/busy-work';
 import { AppBar } from '../../../../ui/app-bar';
 import { Button } from '../../../../ui/button';
+import { AppDialog } from '../../../../ui/dialog';
 import type {
   FieldSurveyFormOptions,
   FieldSurveyInfo,
@@ -24,13 +29,14 @@ import {
   prefillFieldSurveyForm,
   withoutNewPhoto,
   withoutStoredPhoto,
+  formValuesChanged,
   type FieldSurveyEditorTab,
   type FieldSurveyFormValues,
 } from './field-survey-form-rules';
 import { FieldSurveyIrrigationTab } from './field-survey-irrigation-tab';
 import { FieldSurveyPhotosTab, type PhotoSource } from './field-survey-photos-tab';
 import { FieldSurveyWaterUserForm } from './field-survey-water-user-form';
-import { PhotoPickerKey } from './photo-picker-key';
+import { PhotoPickerKey, PhotoResizerKey } from './photo-picker-key';
 import { PhotoViewer } from './photo-viewer';
 import './field-survey-editor.css';
 
@@ -94,13 +100,23 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
   const { titleInfo, existingSurveys, formOptions, editedSurvey, initialDeclaration } = inputs;
   const editing = editedSurvey !== undefined;
 
-  const [values, setValues] = useState<FieldSurveyFormValues>(() => prefillFieldSurveyForm({ editedSurvey, initialDeclaration, now: new Date() }));
+  const [initialValues] = useState<FieldSurveyFormValues>(() => prefillFieldSurveyForm({ editedSurvey, initialDeclaration, now: new Date() }));
+  const [values, setValues] = useState<FieldSurveyFormValues>(initialValues);
   const [tab, setTab] = useState<FieldSurveyEditorTab>('irrigation');
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState(false);
   const savingRef = useRef(false);
   const pickingRef = useRef(false);
-  useLeaveGuard(() => !savingRef.current);
+  const [askingToLeave, setAskingToLeave] = useState(false);
+  const valuesRef = useRef(values);
+  valuesRef.current = values;
+  // Back (the arrow or the system gesture) never throws entered data away unasked.
+  useLeaveGuard(() => {
+    if (savingRef.current) return false;
+    if (!formValuesChanged(initialValues, valuesRef.current)) return true;
+    setAskingToLeave(true);
+    return false;
+  });
 
   const change = (part: Partial<FieldSurveyFormValues>) => setValues((current) => ({ ...current, ...part }));
   const localize = (plain: string | null | undefined, json: string | null | undefined) => localizations.localizedDatabaseText(plain, json);
@@ -129,7 +145,7 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
     savingRef.current = true;
     setSaving(true);
     try {
-      await inputs.save(check.survey);
+      await busyWork.track(() => inputs.save(check.survey));
     } catch (error) {
       if (!alive()) return;
       void messages.show(tr('app-survey-save-failed', 'Mesaha kaydedilemedi: {0}', { arguments: [displayText(error)] }));
@@ -147,6 +163,17 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
     if (alive()) navigator.pop(true);
   };
 
+  const photoResizer = useOptionalService(PhotoResizerKey);
+  const transferSettings = useOptionalService(PackageUploadService)?.transferSettings;
+  // The size chosen in the transfer settings; "original" keeps the bytes exactly as picked.
+  const sizedPhotos = async (picked: readonly PickedPhoto[]): Promise<readonly PickedPhoto[]> => {
+    const longestSide = photoSizes[transferSettings?.settings.photoSize ?? 'original'];
+    if (longestSide === null || !photoResizer) return picked;
+    const sized: PickedPhoto[] = [];
+    for (const photo of picked) sized.push({ ...photo, bytes: await photoResizer.fit(photo.bytes, longestSide) });
+    return sized;
+  };
+
   const pick = async (from: PhotoSource) => {
     if (pickingRef.current) return;
     pickingRef.current = true;
@@ -156,7 +183,7 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
       // The chooser opens inside this tap; nothing may be awaited before it.
       const pending = from === 'camera' ? photoPicker.captureFromCamera().then((photo) => (photo ? [photo] : [])) : photoPicker.pickFromGallery();
       const picked = await pending;
-      const photos = newPhotosFromPick(picked, new Date());
+      const photos = newPhotosFromPick(await sizedPhotos(picked), new Date());
       if (alive() && photos.length > 0) setValues((current) => ({ ...current, newPhotos: [...current.newPhotos, ...photos] }));
     } catch (error) {
       if (alive()) {
@@ -245,6 +272,29 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
           </Tabs.Content>
         </div>
       </Tabs.Root>
+      <AppDialog
+        open={askingToLeave}
+        onOpenChange={(open) => {
+          if (!open) setAskingToLeave(false);
+        }}
+        title={tr('app-unsaved-changes-question', 'Değişiklikler kaydedilmedi. Çıkılsın mı?')}
+        actions={
+          <>
+            <Button variant="text" onClick={() => setAskingToLeave(false)}>
+              {tr('btn-mobile-give-up', 'Vazgeç')}
+            </Button>
+            <Button
+              variant="danger"
+              onClick={() => {
+                setAskingToLeave(false);
+                navigator.pop();
+              }}
+            >
+              {tr('btn-mobile-leave', 'Çık')}
+            </Button>
+          </>
+        }
+      />
       <div className="field-survey-editor__footer">
         <EditorMessageBar message={messages.current} />
         <Button block disabled={saving || picking} onClick={() => void save()} icon={saving ? <span className="editor-spinner" aria-hidden /> : undefined}>

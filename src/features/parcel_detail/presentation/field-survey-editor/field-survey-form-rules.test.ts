@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SyncState } from '../../../../core/enums/sync-state';
 import type { FieldSurveyInfo, FieldSurveyPersonOption, ParcelDeclarationInfo, ParcelTitleInfo } from '../../domain/parcel-detail';
 import {
+  formValuesChanged,
   DECLARATION_NOTE,
   NO_IRRIGATION,
   areaAvailabilityFor,
@@ -201,6 +202,25 @@ describe('periods, dates and header', () => {
   it('builds the parcel header parts with dashes for empty ones', () => {
     expect(parcelHeaderArguments(parcel)).toEqual(['Konya/Ereğli/—', '101/7', '10,00']);
     expect(parcelHeaderArguments({ parcelId: 'x' })).toEqual(['—/—/—', '—/—', '—']);
+  });
+});
+
+describe('unsaved changes', () => {
+  const initial = prefillFieldSurveyForm({ now: new Date(2026, 2, 5) });
+  const person: FieldSurveyPersonOption = { id: 'u1', tcTaxId: '1', nameSurname: 'Ali', isMember: false, isCksRelated: false };
+  it.each<[string, Partial<FieldSurveyFormValues>, boolean]>([
+    ['nothing touched', {}, false],
+    ['a copy of the same values', { ...initial }, false],
+    ['spaces added to the note only', { note: `${initial.note}  ` }, false],
+    ['a crop chosen', { cropId: 'c1' }, true],
+    ['an area typed', { areaText: '2,5' }, true],
+    ['another date', { surveyDate: new Date(2026, 2, 6) }, true],
+    ['a water user chosen', { waterUser: person }, true],
+    ['a note written', { note: 'x' }, true],
+    ['a photo added', { newPhotos: [{ imageData: new Uint8Array([1]), takenAt: new Date() }] }, true],
+    ['a stored photo removed', { removedPhotoIds: ['p1'] }, true],
+  ])('%s: %s', (_name, change, expected) => {
+    expect(formValuesChanged(initial, { ...initial, ...change })).toBe(expected);
   });
 });
 

@@ -468,3 +468,39 @@ export function withoutStoredPhoto(values: FieldSurveyFormValues, photoId: strin
 export function withoutNewPhoto(values: FieldSurveyFormValues, photo: NewFieldSurveyPhoto): FieldSurveyFormValues {
   return { ...values, newPhotos: values.newPhotos.filter((candidate) => candidate !== photo) };
 }
+
+// ---- unsaved changes ----
+
+function samePerson(a: FieldSurveyPersonOption | undefined, b: FieldSurveyPersonOption | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  return (
+    a.id === b.id &&
+    a.tcTaxId === b.tcTaxId &&
+    a.nameSurname === b.nameSurname &&
+    (a.mobilePhone ?? '') === (b.mobilePhone ?? '') &&
+    (a.address ?? '') === (b.address ?? '') &&
+    a.isMember === b.isMember &&
+    a.isCksRelated === b.isCksRelated
+  );
+}
+
+/** Whether leaving now would lose something the user entered since the form opened. */
+export function formValuesChanged(initial: FieldSurveyFormValues, current: FieldSurveyFormValues): boolean {
+  if (initial === current) return false;
+  return (
+    initial.cropPeriod !== current.cropPeriod ||
+    initial.cropId !== current.cropId ||
+    initial.irrigationChoice !== current.irrigationChoice ||
+    initial.reasonId !== current.reasonId ||
+    initial.areaText.trim() !== current.areaText.trim() ||
+    initial.surveyDate?.getTime() !== current.surveyDate?.getTime() ||
+    initial.dateText !== current.dateText ||
+    !samePerson(initial.waterUser, current.waterUser) ||
+    initial.isCks !== current.isCks ||
+    initial.note.trim() !== current.note.trim() ||
+    current.newPhotos.length > 0 ||
+    current.removedPhotoIds.length > 0 ||
+    initial.storedPhotos.length !== current.storedPhotos.length
+  );
+}

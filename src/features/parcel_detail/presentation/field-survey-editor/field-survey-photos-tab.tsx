@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { useTr } from '../../../../app/localization';
 import { Button } from '../../../../ui/button';
+import { AppDialog } from '../../../../ui/dialog';
+import { formatFileSize } from '../../../package/presentation/send/package-upload-state';
 import type { FieldSurveyPhotoInfo, NewFieldSurveyPhoto } from '../../domain/parcel-detail';
 import { BottomSheet } from './bottom-sheet';
 import { AddPhotoIcon, CameraIcon, GalleryIcon, RemoveIcon } from './editor-icons';
@@ -24,6 +26,8 @@ export interface FieldSurveyPhotosTabProps {
 export function FieldSurveyPhotosTab(props: FieldSurveyPhotosTabProps) {
   const tr = useTr();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // One tap never deletes a photo: the removal waits for the answer of this dialog.
+  const [removing, setRemoving] = useState<(() => void) | null>(null);
   const count = props.storedPhotos.length + props.newPhotos.length;
   const tiles = [
     ...props.storedPhotos.map((photo) => ({
@@ -78,19 +82,48 @@ export function FieldSurveyPhotosTab(props: FieldSurveyPhotosTabProps) {
                 <PhotoImage bytes={tile.bytes} alt="" fit="cover" />
               </button>
               <span className={tile.isNew ? 'editor-photo-tile__badge editor-photo-tile__badge--new' : 'editor-photo-tile__badge'}>{tile.badge}</span>
+              <span className="editor-photo-tile__size" data-testid="photo-size">
+                {formatFileSize(tile.bytes.byteLength)}
+              </span>
               <button
                 type="button"
                 className="editor-photo-tile__remove"
                 aria-label={tr('app-remove-photo', 'Fotoğrafı kaldır')}
                 title={tr('app-remove-photo', 'Fotoğrafı kaldır')}
-                onClick={tile.remove}
+                onClick={() => setRemoving(() => tile.remove)}
               >
-                <RemoveIcon size={16} />
+                <span className="editor-photo-tile__remove-mark">
+                  <RemoveIcon size={18} />
+                </span>
               </button>
             </li>
           ))}
         </ul>
       )}
+      <AppDialog
+        open={removing !== null}
+        onOpenChange={(open) => {
+          if (!open) setRemoving(null);
+        }}
+        title={tr('app-remove-photo-question', 'Fotoğraf kaldırılsın mı?')}
+        description={tr('app-remove-photo-detail', 'Fotoğraf, mesaha kaydedildiğinde bu kayıttan çıkarılır.')}
+        actions={
+          <>
+            <Button variant="text" onClick={() => setRemoving(null)}>
+              {tr('btn-mobile-give-up', 'Vazgeç')}
+            </Button>
+            <Button
+              variant="danger"
+              onClick={() => {
+                removing?.();
+                setRemoving(null);
+              }}
+            >
+              {tr('btn-mobile-remove', 'Kaldır')}
+            </Button>
+          </>
+        }
+      />
       <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} title={tr('btn-mobile-add-photo', 'Fotoğraf Ekle')}>
         <div className="editor-sheet__choices">
           <button type="button" className="editor-sheet__row" onClick={() => choose('camera')}>

@@ -121,7 +121,8 @@ describe('downloadPackage in parts from the reference server', () => {
     const manifest = JSON.parse(await readFile(join(folder, 'package.manifest.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(manifest)).toEqual(['id', 'name', 'directoryPath', 'downloadedAt', 'mbtilesPath', 'databasePath', 'syncState']);
     expect(manifest).toMatchObject({ id: BIG_ID, databasePath: join(folder, 'area.sqlite'), syncState: 0 });
-    expect(await readFile(join(folder, 'basemap.mbtiles'))).toEqual(await readFile(join(sources, 'big', 'basemap.mbtiles')));
+    // Buffer.equals: a deep equality over 3 MB of bytes takes the test runner some 20 s.
+    expect((await readFile(join(folder, 'basemap.mbtiles'))).equals(await readFile(join(sources, 'big', 'basemap.mbtiles')))).toBe(true);
     const db = new BetterSqliteDriver().open(join(folder, 'area.sqlite'), { readOnly: true });
     expect(db.get('SELECT count(*) AS n FROM parcel')).toEqual({ n: 2 });
     db.close();

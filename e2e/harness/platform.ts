@@ -45,6 +45,17 @@ function plainRow(row: SqlRow): Record<string, HarnessValue> {
   return out;
 }
 
+export type HarnessParams = readonly HarnessValue[] | Readonly<Record<string, HarnessValue>>;
+
+function sqlValue(value: HarnessValue): number | string | null | Uint8Array {
+  return typeof value === 'object' && value !== null ? new Uint8Array(value.blob) : value;
+}
+
+function sqlParams(params: HarnessParams): (number | string | null | Uint8Array)[] | Record<string, number | string | null | Uint8Array> {
+  if (Array.isArray(params)) return (params as readonly HarnessValue[]).map(sqlValue);
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, sqlValue(value)]));
+}
+
 const worker = createDataWorker();
 const secondWorker = createDataWorker();
 const fs = new OpfsFileSystem();
@@ -53,8 +64,8 @@ const secure = new IndexedDbSecureStorage();
 const harness = {
   call: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => worker.call(task, params)),
   callSecond: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => secondWorker.call(task, params)),
-  query: (path: string, sql: string, params?: (number | string | null)[]) =>
-    outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params }) })).map(plainRow)),
+  query: (path: string, sql: string, params?: HarnessParams) =>
+    outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params: sqlParams(params) }) })).map(plainRow)),
   insertBlob: (path: string, sql: string, bytes: number[]) => outcome(() => worker.call('sqlRun', { path, sql, params: [new Uint8Array(bytes)] })),
   /** A worker whose script is missing: its calls must fail, not hang. */
   missingWorkerCall: () =>
@@ -89,6 +100,17 @@ const harness = {
         await writer.abort();
         return fs.exists(path);
       }),
+    /** Streams a fetched file into OPFS (fixtures too large to pass as arrays). */
+    writeFromUrl: (path: string, url: string) =>
+      outcome(async () => {
+        const response = await fetch(url);
+        if (!response.ok || response.body === null) throw new Error(`fetch ${url}: ${response.status}`);
+        const writer = await fs.openWrite(path);
+        const reader = response.body.getReader();
+        for (let next = await reader.read(); !next.done; next = await reader.read()) await writer.write(next.value);
+        await writer.close();
+      }),
+    writeData: (path: string, bytes: number[]) => outcome(() => fs.writeFile(path, new Uint8Array(bytes))),
     writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
   },
   secure: {

@@ -123,6 +123,16 @@ export async function holdDatabaseFiles(paths: readonly string[], root: () => Pr
   return { release };
 }
 
+/** True when the database's rollback journal has content: a write was cut off and must be rolled back. */
+export function hasJournalContent(path: string): boolean {
+  const journal = held.get(`${path}-journal`);
+  try {
+    return journal !== undefined && !journal.deleted && journal.handle.getSize() > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Closes idle handles on `path` or below it now, and busy ones when their task ends. */
 export function releaseHeldFiles(path: string): void {
   for (const database of [...databases.values()]) {
@@ -210,7 +220,8 @@ async function syncHandle(fileHandle: SyncHandleFile, path: string): Promise<Syn
     } catch (error) {
       const wait = HANDLE_RETRY_MS[attempt];
       if (!isHeldElsewhere(error) || wait === undefined) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        if (!isHeldElsewhere(error)) throw new SqliteError(`unable to open database file: ${path} (${reason})`, 'SQLITE_CANTOPEN');
         throw new SqliteError(`database file is in use elsewhere: ${path} (${reason})`, 'SQLITE_BUSY');
       }
       requestHandleRelease(path);

@@ -4,7 +4,7 @@ import { StateFailure } from '../../core/errors/failures';
 import { SqliteError } from '../contracts';
 import type { SqlParams, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../contracts';
 import { DEFAULT_BUSY_TIMEOUT_MS } from '../shared/sqlite-values';
-import { HANDLE_VFS_NAME, installHandleVfs } from './opfs-handle-vfs';
+import { HANDLE_VFS_NAME, hasJournalContent, installHandleVfs } from './opfs-handle-vfs';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -52,6 +52,8 @@ export class SqliteWasmDriver implements SqliteDriver {
     const readOnly = options.readOnly ?? false;
     const create = !readOnly && (options.create ?? true);
     const sqlite3 = this.#sqlite3;
+    // A read-only connection cannot roll back a write cut off by a crash; a writer does it first.
+    if (readOnly && hasJournalContent(path)) this.#rollBackInterruptedWrite(path);
     let db: Database;
     try {
       db = new sqlite3.oo1.DB({ filename: path, flags: readOnly ? 'r' : create ? 'c' : 'w', vfs: HANDLE_VFS_NAME });
@@ -67,6 +69,19 @@ export class SqliteWasmDriver implements SqliteDriver {
       throw toSqliteError(sqlite3, undefined, error, 'SQLITE_ERROR');
     }
     return new WasmConnection(sqlite3, db, path, readOnly);
+  }
+
+  #rollBackInterruptedWrite(path: string): void {
+    try {
+      const writer = new this.#sqlite3.oo1.DB({ filename: path, flags: 'w', vfs: HANDLE_VFS_NAME });
+      try {
+        writer.exec('PRAGMA schema_version');
+      } finally {
+        writer.close();
+      }
+    } catch {
+      // The read-only open below reports what is wrong.
+    }
   }
 }
 
@@ -265,14 +280,14 @@ function decodeUtf8(heap: Uint8Array, start: number, length: number): string {
 function bind(sqlite3: Sqlite3Static, statement: PreparedStatement, params: SqlParams | undefined): void {
   const count = statement.parameterCount;
   if (params === undefined || (Array.isArray(params) && params.length === 0)) {
-    if (count > 0) throw new SqliteError(`Too few parameter values were provided (expected ${count})`, 'SQLITE_RANGE');
+    if (count > 0) throw new SqliteError('Too few parameter values were provided', 'SQLITE_RANGE');
     return;
   }
   if (Array.isArray(params)) {
     const values = params as readonly SqlValue[];
-    if (values.length !== count) {
-      throw new SqliteError(`Expected ${count} parameter values, got ${values.length}`, 'SQLITE_RANGE');
-    }
+    // The same texts as better-sqlite3's.
+    if (values.length < count) throw new SqliteError('Too few parameter values were provided', 'SQLITE_RANGE');
+    if (values.length > count) throw new SqliteError('Too many parameter values were provided', 'SQLITE_RANGE');
     values.forEach((value, index) => statement.bind(index + 1, bindable(value)));
     return;
   }

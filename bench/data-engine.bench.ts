@@ -1,0 +1,173 @@
+// The browser's data engine against native SQLite on the same file in the same run: the stress
+// package's map read, person searches and one parcel's detail, through the real data worker in
+// Chromium with a persistent profile (as an installed app has) and through better-sqlite3 in Node.
+//
+//   npx tsx bench/data-engine.bench.ts        (or: npm run bench -- data-engine)
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium-path';
+import { startServer, type RunningServer } from '../server/app';
+import { defaultServerOptions } from '../server/settings';
+import { ensureDemoPackage } from '../tools/build-demo-data';
+import { BetterSqliteDriver, NodeFileSystem, createNodeTaskContext } from '../src/platform/node';
+import { readPackageMapFlat } from '../src/features/map/data/read-package-map';
+import { findParcelDetailTask, searchParcelsByPersonTask, searchPeopleTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
+
+const PORT = 4407;
+const SEARCH_RUNS = 9;
+const MAP_RUNS = 3;
+
+interface Goal {
+  readonly label: string;
+  readonly node: number;
+  readonly browser: number;
+  readonly maxRatio: number | null;
+  readonly maxMs: number | null;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function timeNode(runs: number, action: () => unknown): Promise<number> {
+  await action();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await action();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** Median time of a data-worker task as the page sees it (call to answer). */
+async function timeBrowser(page: Page, runs: number, task: string, params: unknown): Promise<number> {
+  return page.evaluate(
+    async ({ task, params, runs }) => {
+      const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; message?: string }> };
+      const first = await h.call(task, params);
+      if (!first.ok) throw new Error(`${task}: ${first.message ?? ''}`);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        await h.call(task, params);
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)] ?? 0;
+    },
+    { task, params, runs },
+  );
+}
+
+async function copyIntoProfile(page: Page, server: RunningServer, file: string, target: string): Promise<void> {
+  await page.route('**/__bench-db', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
+  const outcome = await page.evaluate(
+    async ({ target, url }) => {
+      const h = window.platformHarness;
+      await h.fs.mkdir(target.slice(0, target.lastIndexOf('/')));
+      return h.fs.writeFromUrl(target, url);
+    },
+    { target, url: `${server.url}/__bench-db` },
+  );
+  if (!outcome.ok) throw new Error(`copy failed: ${outcome.message}`);
+}
+
+async function main(): Promise<void> {
+  const { area } = await ensureDemoPackage('stress', resolve('.data/demo'));
+  const file = area.databasePath;
+  console.log(`stress package database: ${(statSync(file).size / 1e6).toFixed(1)} MB`);
+
+  const driver = new BetterSqliteDriver();
+  const nodeContext = createNodeTaskContext(new NodeFileSystem({ documentsDirectory: tmpdir(), temporaryDirectory: tmpdir() }));
+  const probe = driver.open(file, { readOnly: true });
+  const person = probe.get('SELECT name_surname, tc_tax_id FROM person WHERE name_surname IS NOT NULL ORDER BY id LIMIT 1 OFFSET 5000');
+  const parcel = probe.get('SELECT id FROM parcel ORDER BY id LIMIT 1 OFFSET 50000');
+  probe.close();
+  const fullName = String(person?.['name_surname']);
+  const surname = fullName.split(' ').pop() ?? fullName;
+  const number = String(person?.['tc_tax_id']).slice(0, 7);
+  const parcelId = String(parcel?.['id']);
+  const queries: [string, string][] = [
+    ['surname', surname],
+    ['full name', fullName],
+    ['number', number],
+  ];
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'data-engine-bench-'));
+  const profile = mkdtempSync(join(tmpdir(), 'data-engine-profile-'));
+  let server: RunningServer | null = null;
+  let context: BrowserContext | null = null;
+  const goals: Goal[] = [];
+  try {
+    server = await startServer(defaultServerOptions({ host: '127.0.0.1', port: PORT, dataDir, fresh: true, distDir: resolve('dist'), seedKinds: [] }));
+    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    const page = await context.newPage();
+    await page.goto(`${server.url}/e2e/harness/platform.html`);
+    await page.locator('#status').getByText('ready').waitFor();
+    const target = '/documents/bench/demo-stress.sqlite';
+    const copyStarted = performance.now();
+    await copyIntoProfile(page, server, file, target);
+    console.log(`copied into the profile in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s`);
+
+    const mapParams = { directoryPath: null, databasePath: target, mbtilesPath: null };
+    const nodeMap = await timeNode(MAP_RUNS, () => readPackageMapFlat(nodeContext, { directoryPath: null, databasePath: file, mbtilesPath: null }));
+    const browserMap = await timeBrowser(page, MAP_RUNS, 'readPackageMap', mapParams);
+    goals.push({ label: 'stress map read', node: nodeMap, browser: browserMap, maxRatio: 3, maxMs: null });
+
+    for (const [label, query] of queries) {
+      const nodePeople = await timeNode(SEARCH_RUNS, () => searchPeopleTask(driver, { databasePath: file, query }));
+      const browserPeople = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.searchPeople', { databasePath: target, query });
+      goals.push({ label: `person search (${label}, people)`, node: nodePeople, browser: browserPeople, maxRatio: 2, maxMs: 150 });
+      const nodeParcels = await timeNode(SEARCH_RUNS, () => searchParcelsByPersonTask(driver, { databasePath: file, query }));
+      const browserParcels = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.searchParcelsByPerson', { databasePath: target, query });
+      goals.push({ label: `person search (${label}, parcels)`, node: nodeParcels, browser: browserParcels, maxRatio: 2, maxMs: 150 });
+    }
+    const nodeDetail = await timeNode(SEARCH_RUNS, () => findParcelDetailTask(driver, { databasePath: file, parcelId }));
+    const browserDetail = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.findByParcel', { databasePath: target, parcelId });
+    goals.push({ label: 'parcel detail of one parcel', node: nodeDetail, browser: browserDetail, maxRatio: null, maxMs: 100 });
+    // The same call after the handles were let go: what a tap costs after a pause.
+    const reopened = await page.evaluate(
+      async ({ target, parcelId }) => {
+        await new Promise((resolve) => setTimeout(resolve, 3500));
+        const started = performance.now();
+        await window.platformHarness.call('parcelDetail.findByParcel', { databasePath: target, parcelId });
+        return performance.now() - started;
+      },
+      { target, parcelId },
+    );
+    goals.push({ label: 'parcel detail after a pause (handles reopened)', node: nodeDetail, browser: reopened, maxRatio: null, maxMs: 100 });
+  } finally {
+    await context?.close();
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+
+  console.log('');
+  console.log(`${'measure'.padEnd(50)} ${'Node'.padStart(10)} ${'Chromium'.padStart(10)} ${'ratio'.padStart(7)}  goal`);
+  let missed = 0;
+  for (const goal of goals) {
+    const ratio = goal.browser / goal.node;
+    const parts: string[] = [];
+    let met = true;
+    if (goal.maxRatio !== null) {
+      parts.push(`≤ ${goal.maxRatio}× Node`);
+      met &&= ratio <= goal.maxRatio;
+    }
+    if (goal.maxMs !== null) {
+      parts.push(`≤ ${goal.maxMs} ms`);
+      met &&= goal.browser <= goal.maxMs;
+    }
+    if (!met) missed++;
+    console.log(`${goal.label.padEnd(50)} ${`${goal.node.toFixed(1)} ms`.padStart(10)} ${`${goal.browser.toFixed(1)} ms`.padStart(10)} ${`${ratio.toFixed(2)}×`.padStart(7)}  ${parts.join(', ')}: ${met ? 'met' : 'NOT met'}`);
+  }
+  process.exitCode = missed > 0 ? 1 : 0;
+}
+
+await main();

@@ -3,7 +3,7 @@
 // Chromium with a persistent profile (as an installed app has) and through better-sqlite3 in Node.
 //
 //   npx tsx bench/data-engine.bench.ts        (or: npm run bench -- data-engine)
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -64,15 +64,31 @@ async function timeBrowser(page: Page, runs: number, task: string, params: unkno
   );
 }
 
+const SLICE_BYTES = 8 * 1024 * 1024;
+
+/** Copies the file in slices: one large answer through the browser's test channel would not fit. */
 async function copyIntoProfile(page: Page, server: RunningServer, file: string, target: string): Promise<void> {
-  await page.route('**/__bench-db', (route) => route.fulfill({ path: file, contentType: 'application/octet-stream' }));
+  const size = statSync(file).size;
+  await page.route('**/__bench-db?*', (route) => {
+    const offset = Number(new URL(route.request().url()).searchParams.get('offset'));
+    const fd = openSync(file, 'r');
+    try {
+      const body = Buffer.alloc(Math.min(SLICE_BYTES, size - offset));
+      readSync(fd, body, 0, body.length, offset);
+      return route.fulfill({ body, contentType: 'application/octet-stream' });
+    } finally {
+      closeSync(fd);
+    }
+  });
+  const urls: string[] = [];
+  for (let offset = 0; offset < size; offset += SLICE_BYTES) urls.push(`${server.url}/__bench-db?offset=${offset}`);
   const outcome = await page.evaluate(
-    async ({ target, url }) => {
+    async ({ target, urls }) => {
       const h = window.platformHarness;
       await h.fs.mkdir(target.slice(0, target.lastIndexOf('/')));
-      return h.fs.writeFromUrl(target, url);
+      return h.fs.writeFromUrls(target, urls);
     },
-    { target, url: `${server.url}/__bench-db` },
+    { target, urls },
   );
   if (!outcome.ok) throw new Error(`copy failed: ${outcome.message}`);
 }
@@ -142,8 +158,12 @@ async function main(): Promise<void> {
       { target, parcelId },
     );
     goals.push({ label: 'parcel detail after a pause (handles reopened)', node: nodeDetail, browser: reopened, maxRatio: null, maxMs: 100 });
+  } catch (error) {
+    console.error('data-engine bench failed:', error);
+    process.exitCode = 2;
+    return;
   } finally {
-    await context?.close();
+    await context?.close().catch(() => undefined);
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });

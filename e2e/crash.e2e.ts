@@ -117,7 +117,7 @@ test('a browser killed during survey saves and while a package database is writt
     running = await launch(profile, origin);
     await running.page.route('**/crash-fixture.sqlite', (route) => route.fulfill({ body: fixture, contentType: 'application/octet-stream' }));
     await running.page.evaluate(() => window.platformHarness.fs.mkdir('/documents/crash'));
-    expect(await running.page.evaluate((p) => window.platformHarness.fs.writeFromUrl(p, '/crash-fixture.sqlite'), databasePath)).toEqual({ ok: true, value: undefined });
+    expect(await running.page.evaluate((p) => window.platformHarness.fs.writeFromUrls(p, ['/crash-fixture.sqlite']), databasePath)).toEqual({ ok: true, value: undefined });
     const parcelId = String((await query(running.page, databasePath, 'SELECT id FROM parcel ORDER BY id LIMIT 1'))[0]?.['id']);
 
     const attempted: string[] = [];

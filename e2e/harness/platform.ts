@@ -100,14 +100,16 @@ const harness = {
         await writer.abort();
         return fs.exists(path);
       }),
-    /** Streams a fetched file into OPFS (fixtures too large to pass as arrays). */
-    writeFromUrl: (path: string, url: string) =>
+    /** Streams fetched files, one after another, into one OPFS file (fixtures too large to pass as arrays). */
+    writeFromUrls: (path: string, urls: readonly string[]) =>
       outcome(async () => {
-        const response = await fetch(url);
-        if (!response.ok || response.body === null) throw new Error(`fetch ${url}: ${response.status}`);
         const writer = await fs.openWrite(path);
-        const reader = response.body.getReader();
-        for (let next = await reader.read(); !next.done; next = await reader.read()) await writer.write(next.value);
+        for (const url of urls) {
+          const response = await fetch(url);
+          if (!response.ok || response.body === null) throw new Error(`fetch ${url}: ${response.status}`);
+          const reader = response.body.getReader();
+          for (let next = await reader.read(); !next.done; next = await reader.read()) await writer.write(next.value);
+        }
         await writer.close();
       }),
     writeData: (path: string, bytes: number[]) => outcome(() => fs.writeFile(path, new Uint8Array(bytes))),

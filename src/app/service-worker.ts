@@ -1,5 +1,13 @@
 import { parcelFeedScriptUrl } from '../features/map/presentation/parcel-feed-script';
 import type { LogFunction } from '../platform/contracts';
+import { loadZipLibrary } from '../core/services/package-archive-service';
+import { loadFieldSurveyEditor } from '../features/parcel_detail/presentation/field-survey-editor-launcher';
+import { loadQrDecoder } from '../platform/browser/qr-scanner';
+
+/** Parts left out of the first screen, fetched once it is up so an offline start still has them. */
+async function loadDeferredParts(): Promise<void> {
+  await Promise.allSettled([loadZipLibrary(), loadFieldSurveyEditor(), loadQrDecoder()]);
+}
 
 /**
  * Registers the service worker that keeps the app shell for offline starts, then hands it the
@@ -10,6 +18,7 @@ export function registerServiceWorker(log: LogFunction): void {
   const run = async () => {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     const ready = await navigator.serviceWorker.ready;
+    await loadDeferredParts();
     const urls = performance
       .getEntriesByType('resource')
       .map((entry) => entry.name)

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium-path';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultServerOptions } from '../server/settings';
@@ -477,7 +477,10 @@ async function main(): Promise<void> {
   const stress = await packageFiles('stress', 'Demo Yük');
   const dataDir = mkdtempSync(join(tmpdir(), 'map-screen-bench-'));
   let server: RunningServer | null = null;
-  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  // Storage must be measured in a persistent profile, as an installed app has: an incognito
+  // profile's private file system costs over a millisecond per page read.
+  const profile = mkdtempSync(join(tmpdir(), 'map-screen-profile-'));
   const rows: Row[] = [];
   const watchdog = setTimeout(() => {
     console.error('map-screen bench: gave up after 30 minutes');
@@ -485,8 +488,16 @@ async function main(): Promise<void> {
   }, 1_800_000);
   try {
     server = await startServer(defaultServerOptions({ host: '127.0.0.1', port: 0, dataDir, fresh: true, distDir, seedKinds: [] }));
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, isMobile: false, locale: 'tr-TR', timezoneId: 'Europe/Istanbul' });
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: launchArgs,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: false,
+      locale: 'tr-TR',
+      timezoneId: 'Europe/Istanbul',
+    });
     // Functions sent to the page keep the name helper this script's compiler wraps them in.
     await context.addInitScript('globalThis.__name = (f) => f;');
 
@@ -572,9 +583,10 @@ async function main(): Promise<void> {
     }
   } finally {
     clearTimeout(watchdog);
-    await browser?.close();
+    await context?.close();
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
   const missed = rows.filter((r) => r.pass === false);
   console.log(missed.length === 0 ? '\nall goals met' : `\n${missed.length} goal(s) missed`);

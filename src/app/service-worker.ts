@@ -4,8 +4,11 @@ import { loadZipLibrary } from '../core/services/package-archive-service';
 import { loadFieldSurveyEditor } from '../features/parcel_detail/presentation/field-survey-editor-launcher';
 import { loadQrDecoder } from '../platform/browser/qr-scanner';
 
+const DEFERRED_PARTS_DELAY_MS = 2500;
+
 /** Parts left out of the first screen, fetched once it is up so an offline start still has them. */
 async function loadDeferredParts(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, DEFERRED_PARTS_DELAY_MS));
   await Promise.allSettled([loadZipLibrary(), loadFieldSurveyEditor(), loadQrDecoder()]);
 }
 

@@ -12,11 +12,12 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium-path';
 import { startServer } from '../server/app';
 import { defaultServerOptions } from '../server/settings';
-import { SPLASH_MINIMUM_MICROS } from '../src/features/auth/presentation/splash-screen';
 
 const BASE = process.env.FIRST_LOAD_BASE ?? 'b5ebcc4';
 const PORTS = { base: 4408, now: 4409 } as const;
 const RUNS = 3;
+// The splash screen's minimum time on screen (its module pulls in pictures Node cannot load).
+const SPLASH_MINIMUM_MS = 1500;
 
 function run(command: string, args: string[], cwd: string): void {
   const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
@@ -47,18 +48,25 @@ async function firstLoad(url: string): Promise<Load> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'], viewport: { width: 390, height: 844 } });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    // Every answer the page and its workers fetched until the dashboard shows, as sent on the wire.
     let bytes = 0;
     let counting = true;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      if (counting) bytes += event.encodedDataLength;
+    context.on('requestfinished', (request) => {
+      if (!counting) return;
+      void request.sizes().then(
+        (sizes) => (bytes += sizes.responseBodySize + sizes.responseHeadersSize),
+        () => undefined,
+      );
     });
     const started = Date.now();
     await page.goto(url);
+    await page.locator('section.page[data-top="true"][data-route="/splash"]').waitFor({ timeout: 60_000 });
+    const splashMs = Date.now() - started;
     await page.locator('section.page[data-top="true"][data-route="/dashboard"]').waitFor({ timeout: 60_000 });
     const dashboardMs = Date.now() - started;
     counting = false;
+    await page.waitForTimeout(200);
+    console.log(`  ${url}: splash after ${splashMs} ms, dashboard after ${dashboardMs} ms, ${(bytes / 1e6).toFixed(2)} MB`);
     return { bytes, dashboardMs };
   } finally {
     await context.close();
@@ -83,7 +91,7 @@ async function main(): Promise<void> {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const base = { bytes: median(results.base.map((r) => r.bytes)), ms: median(results.base.map((r) => r.dashboardMs)) };
   const now = { bytes: median(results.now.map((r) => r.bytes)), ms: median(results.now.map((r) => r.dashboardMs)) };
-  const splashMs = SPLASH_MINIMUM_MICROS / 1000;
+  const splashMs = SPLASH_MINIMUM_MS;
   const bytesRatio = now.bytes / base.bytes;
   const bytesMet = bytesRatio <= 0.45;
   const timeMet = now.ms <= splashMs + 500;

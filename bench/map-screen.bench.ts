@@ -487,7 +487,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }, 1_800_000);
   try {
-    server = await startServer(defaultServerOptions({ host: '127.0.0.1', port: 0, dataDir, fresh: true, distDir, seedKinds: [] }));
+    server = await startServer(defaultServerOptions({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 4405), dataDir, fresh: true, distDir, seedKinds: [] }));
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       args: launchArgs,

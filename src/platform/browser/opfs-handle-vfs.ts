@@ -138,7 +138,11 @@ export function releaseHeldFiles(path: string): void {
   for (const database of [...databases.values()]) {
     const covered = database.path === path || database.path.startsWith(path.endsWith('/') ? path : `${path}/`) || `${database.path}-journal` === path;
     if (!covered) continue;
-    if (database.users > 0) database.releaseWanted = true;
+    const main = database.files[0];
+    // A placeholder no connection opened is not a database of the running task (it may be a file
+    // the task itself is about to write): it goes at once, and stays for the writer.
+    if (main !== undefined && main.placeholder && !main.opened) closeDatabase(database, database.users > 0);
+    else if (database.users > 0) database.releaseWanted = true;
     else closeDatabase(database);
   }
 }
@@ -230,7 +234,8 @@ async function syncHandle(fileHandle: SyncHandleFile, path: string): Promise<Syn
   }
 }
 
-function closeDatabase(database: HeldDatabase): void {
+/** `keepFiles` leaves an unused placeholder in place for whoever asked for it. */
+function closeDatabase(database: HeldDatabase, keepFiles = false): void {
   if (databases.get(database.path) !== database) return;
   databases.delete(database.path);
   clearTimeout(database.idle);
@@ -246,7 +251,7 @@ function closeDatabase(database: HeldDatabase): void {
       // A handle the browser already closed: nothing to flush.
     }
     // An empty journal is not hot; an empty placeholder nobody created was never a database.
-    if (size === 0 && (file.journal || (file.placeholder && !file.opened))) empty.push(file);
+    if (size === 0 && (file.journal || (file.placeholder && !file.opened && !keepFiles))) empty.push(file);
   }
   if (empty.length === 0) return;
   const done = removeEmpty(database, empty).finally(() => {

@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/map-screen.bench.ts        (or: npm run bench -- map-screen)
 import { spawnSync } from 'node:child_process';
-import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -474,7 +474,7 @@ function printProfile(label: string, summary: ProfileSummary): void {
 
 // ---------------------------------------------------------------- bare map page
 
-const bareRoute = '/__bench-bare/';
+const bareRoute = '/bench-bare/';
 
 /** The town package's parcel polygons as GeoJSON, read by the same reader in Node. */
 async function parcelGeoJson(files: PackageFiles): Promise<string> {
@@ -496,32 +496,39 @@ async function parcelGeoJson(files: PackageFiles): Promise<string> {
  * fill and a 2.5-wide border, panned by the same plan as the app. Software rendering misses a
  * 50 ms frame for both, so the app is judged against this page.
  */
-async function barePanFrames(context: BrowserContext, origin: string, geojson: string, spot: Spot, zoom: number): Promise<Frames> {
-  const page = await context.newPage();
+async function barePanFrames(context: BrowserContext, origin: string, distDir: string, geojson: string, spot: Spot, zoom: number): Promise<Frames> {
+  // Served by the reference server from the build folder, under the same headers as the app.
+  const folder = join(distDir, bareRoute);
+  mkdirSync(folder, { recursive: true });
   const library = resolve('node_modules/maplibre-gl/dist');
-  await page.route(`${origin}${bareRoute}**`, async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(bareRoute.length);
-    if (name === 'index.html') {
-      return route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><link rel="stylesheet" href="maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}</style><div id="map"></div>
-<script type="module">
-import { Map } from './maplibre-gl.mjs';
+  for (const name of readdirSync(library)) if (/\.(mjs|css)$/.test(name)) copyFileSync(join(library, name), join(folder, name));
+  writeFileSync(join(folder, 'parcels.json'), geojson);
+  writeFileSync(join(folder, 'bare.css'), 'html, body, #map { margin: 0; height: 100%; }');
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><link rel="stylesheet" href="maplibre-gl.css"><link rel="stylesheet" href="bare.css"><div id="map"></div><script type="module" src="bare.mjs"></script>');
+  writeFileSync(
+    join(folder, 'bare.mjs'),
+    `import { Map } from './maplibre-gl.mjs';
 const map = new Map({ container: 'map', center: [${spot.longitude}, ${spot.latitude}], zoom: ${zoom}, fadeDuration: 0, attributionControl: false,
-  style: { version: 8, sources: { street: { type: 'raster', tiles: ['${origin}/{z}/{x}/{y}.png'], tileSize: 256 }, parcels: { type: 'geojson', data: '${bareRoute}parcels.json' } },
+  style: { version: 8, sources: { street: { type: 'raster', tiles: ['${origin}/{z}/{x}/{y}.png'], tileSize: 256 }, parcels: { type: 'geojson', data: '${origin}${bareRoute}parcels.json' } },
     layers: [{ id: 'street', type: 'raster', source: 'street', paint: { 'raster-fade-duration': 0 } },
       { id: 'fill', type: 'fill', source: 'parcels', paint: { 'fill-color': ['get', 'color'] } },
       { id: 'line', type: 'line', source: 'parcels', paint: { 'line-color': '#ffffff', 'line-width': 2.5 } }] } });
 window.bareMap = map;
-</script>`,
-      });
-    }
-    if (name === 'parcels.json') return route.fulfill({ contentType: 'application/json', body: geojson });
-    return route.fulfill({ path: join(library, name), contentType: name.endsWith('.css') ? 'text/css' : 'text/javascript' });
+`,
+  );
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
   });
+  page.on('pageerror', (error) => problems.push(error.message));
   try {
     await page.goto(`${origin}${bareRoute}index.html`);
-    await page.waitForFunction(() => (window as unknown as { bareMap?: { loaded(): boolean } }).bareMap?.loaded() === true, null, { timeout: 120_000 });
+    await page
+      .waitForFunction(() => (window as unknown as { bareMap?: { loaded(): boolean } }).bareMap?.loaded() === true, null, { timeout: 60_000 })
+      .catch((error: unknown) => {
+        throw new Error(`the bare map page did not load: ${problems.join('; ') || String(error)}`);
+      });
     await page.waitForTimeout(1000);
     const deltas = await page.evaluate(async () => {
       const map = (window as unknown as { bareMap: { panBy(offset: [number, number], options: { animate: boolean }): void } }).bareMap;
@@ -556,6 +563,7 @@ window.bareMap = map;
     return frameFigures(0, deltas);
   } finally {
     await page.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 }
 
@@ -635,7 +643,14 @@ async function main(): Promise<void> {
       ['z14', pan, panZoom],
       ['z13', panOut, panZoom - 1],
     ] as const) {
-      const bare = await barePanFrames(context, server.url, geojson, spot, zoom);
+      let bare: Frames;
+      try {
+        bare = await barePanFrames(context, server.url, distDir, geojson, spot, zoom);
+      } catch (error) {
+        rows.push({ measure: `2 pan ${label}: app fps against the bare page`, value: 'not measured', goal: '>= 0.9×', pass: false });
+        console.error(error instanceof Error ? error.message : error);
+        continue;
+      }
       const ratio = app.fps / bare.fps;
       rows.push(
         { measure: `2 bare map page, same parcels, pan ${label}: fps / longest frame`, value: `${bare.fps.toFixed(1)} / ${ms(bare.longestMs)}`, goal: '-', pass: null },

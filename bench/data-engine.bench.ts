@@ -6,7 +6,9 @@
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium-path';
 import { startServer, type RunningServer } from '../server/app';
@@ -14,9 +16,14 @@ import { defaultServerOptions } from '../server/settings';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { BetterSqliteDriver, NodeFileSystem, createNodeTaskContext } from '../src/platform/node';
 import { readPackageMapFlat } from '../src/features/map/data/read-package-map';
+import { copyUploadDatabase } from '../src/features/package/data/field-survey-package-archive.worker';
+import { uploadFixtureSchema } from '../src/features/package/data/test-support/upload-package-fixture';
 import { findParcelDetailTask, searchParcelsByPersonTask, searchPeopleTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 
 const PORT = 4407;
+const UPLOAD_SURVEYS = 200;
+const UPLOAD_PHOTO_BYTES = 256 * 1024;
+const UPLOAD_RUNS = 3;
 const SEARCH_RUNS = 9;
 const MAP_RUNS = 3;
 
@@ -26,6 +33,27 @@ interface Goal {
   readonly browser: number;
   readonly maxRatio: number | null;
   readonly maxMs: number | null;
+}
+
+/** A package with 200 pending surveys, each with a photo that does not compress (as a JPEG). */
+function buildUploadPackage(path: string): void {
+  rmSync(path, { force: true });
+  const db = new Database(path);
+  db.exec(uploadFixtureSchema);
+  const survey = db.prepare(
+    "INSERT INTO field_survey (id, parcel_id, period_id, person_id, crop_id, harvest_order, declaration_area, date, is_new, process_notes) VALUES (?, ?, 'per-1', ?, 'c1', 1, 2.5, '2024-06-01 09:30:00', 1, 'not')",
+  );
+  const photo = db.prepare("INSERT INTO photos VALUES (?, ?, '2024-06-01 09:31:00', ?, 1)");
+  const person = db.prepare('INSERT INTO person VALUES (?, ?, ?, NULL, 0)');
+  db.transaction(() => {
+    for (let i = 0; i < UPLOAD_SURVEYS; i++) {
+      person.run(`person-${i}`, String(10000000000 + i), `Kişi ${i}`);
+      survey.run(`s-${i}`, `p-${i}`, `person-${i}`);
+      photo.run(`ph-${i}`, `s-${i}`, randomBytes(UPLOAD_PHOTO_BYTES));
+    }
+    db.prepare("INSERT INTO orva_info VALUES ('package', 'bench'), ('version', '3')").run();
+  })();
+  db.close();
 }
 
 function median(values: number[]): number {
@@ -147,6 +175,39 @@ async function main(): Promise<void> {
     const nodeDetail = await timeNode(SEARCH_RUNS, () => findParcelDetailTask(driver, { databasePath: file, parcelId }));
     const browserDetail = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.findByParcel', { databasePath: target, parcelId });
     goals.push({ label: 'parcel detail of one parcel', node: nodeDetail, browser: browserDetail, maxRatio: null, maxMs: 100 });
+    // The upload database of 200 pending surveys with photos, a new file each run.
+    const uploadSource = resolve('.tmp/data-engine-upload-package.sqlite');
+    buildUploadPackage(uploadSource);
+    const uploadTarget = '/documents/bench/upload-package.sqlite';
+    await copyIntoProfile(page, server, uploadSource, uploadTarget);
+    const nodeUploads: number[] = [];
+    for (let i = 0; i <= UPLOAD_RUNS; i++) {
+      const target = resolve(`.tmp/data-engine-upload-${i}.sqlite`);
+      rmSync(target, { force: true });
+      const started = performance.now();
+      copyUploadDatabase(driver, uploadSource, target);
+      if (i > 0) nodeUploads.push(performance.now() - started);
+      rmSync(target, { force: true });
+    }
+    const browserUploads = await page.evaluate(
+      async ({ source, runs }) => {
+        const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; message?: string }>; fs: { remove(path: string): Promise<unknown> } };
+        const times: number[] = [];
+        for (let i = 0; i <= runs; i++) {
+          const target = `/documents/bench/upload-${i}.sqlite`;
+          const started = performance.now();
+          const outcome = await h.call('copyUploadDatabase', { packageDatabasePath: source, uploadDatabasePath: target });
+          if (!outcome.ok) throw new Error(`copyUploadDatabase: ${outcome.message ?? ''}`);
+          if (i > 0) times.push(performance.now() - started);
+          await h.fs.remove(target);
+        }
+        return times;
+      },
+      { source: uploadTarget, runs: UPLOAD_RUNS },
+    );
+    rmSync(uploadSource, { force: true });
+    goals.push({ label: `upload database, ${UPLOAD_SURVEYS} surveys with photos`, node: median(nodeUploads), browser: median(browserUploads), maxRatio: 2, maxMs: null });
+
     // The same call after the handles were let go: what a tap costs after a pause.
     const reopened = await page.evaluate(
       async ({ target, parcelId }) => {

@@ -138,7 +138,19 @@ test('a deletion that fails shows the failure at the bottom and leaves the secti
     async ({ id, databaseFile }) => {
       const root = await navigator.storage.getDirectory();
       const folder = await (await (await root.getDirectoryHandle('documents')).getDirectoryHandle('packages')).getDirectoryHandle(id);
-      await folder.removeEntry(databaseFile);
+      // The data worker keeps recently used databases open until asked to let go.
+      const channel = new BroadcastChannel('dravelin-sqlite-handles');
+      for (let attempt = 0; ; attempt++) {
+        channel.postMessage({ release: `/documents/packages/${id}` });
+        try {
+          await folder.removeEntry(databaseFile);
+          break;
+        } catch (error) {
+          if (attempt > 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+      channel.close();
     },
     { id: area.packageId, databaseFile: area.databaseFile },
   );

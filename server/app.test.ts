@@ -1,7 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFiles } from '../scripts/precompress';
 import { startServer } from './app';
 import { defaultServerOptions } from './settings';
 import { login, startFixtureServer, type FixtureServer } from './test-fixtures';
@@ -41,6 +44,33 @@ describe('static application', () => {
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).toContain("connect-src 'self'");
+  });
+
+  it('sends the variant compressed at build time that the client accepts', async () => {
+    const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"satır ${i}"`).join(', ')}];\n`;
+    writeFileSync(join(fixture.root, 'dist', 'assets', 'big.js'), script);
+    precompressFiles(join(fixture.root, 'dist'));
+    const raw = (acceptEncoding: string) =>
+      new Promise<{ encoding: string | undefined; vary: string | undefined; length: string | undefined; body: Buffer }>((resolve, reject) => {
+        get(`${base}/assets/big.js`, { headers: { 'accept-encoding': acceptEncoding } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({ encoding: response.headers['content-encoding'], vary: response.headers.vary, length: response.headers['content-length'], body: Buffer.concat(chunks) }),
+          );
+        }).on('error', reject);
+      });
+    const brotli = await raw('gzip, deflate, br');
+    expect(brotli).toMatchObject({ encoding: 'br', vary: 'Accept-Encoding', length: String(brotli.body.length) });
+    expect(brotliDecompressSync(brotli.body).toString()).toBe(script);
+    const gzip = await raw('gzip;q=1, br;q=0');
+    expect(gzip.encoding).toBe('gzip');
+    expect(gunzipSync(gzip.body).toString()).toBe(script);
+    const plain = await raw('identity');
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+    // Small files are not worth a variant and go as they are.
+    expect(await fetch(`${base}/assets/app.js`).then((r) => r.headers.get('content-encoding'))).toBeNull();
   });
 
   it('app routes fall back to the page, missing assets do not', async () => {

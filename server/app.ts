@@ -7,7 +7,7 @@ import { DemoTiles, tileAddress, type TileKind } from './demo-tiles';
 import { ok, refuse } from './envelope';
 import { openServerDatabase } from './server-db';
 import { resolveJwtSecret, type ServerOptions } from './settings';
-import { StaticFiles } from './static-files';
+import { StaticFiles, encodedVariant } from './static-files';
 import { applySwitchPatch, defaultSwitches, resetSwitches, type TestSwitches } from './switches';
 import { SERVER_TRANSLATIONS } from './translations';
 import { PackageStore } from './package-store';
@@ -185,12 +185,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const accept = request.headers.accept ?? '';
     const found = statics.lookup(path, accept.includes('text/html'));
     switch (found.kind) {
-      case 'file':
+      case 'file': {
+        const hit = encodedVariant(found.hit, request.headers['accept-encoding']);
+        if (hit.encoding !== undefined) reply.header('content-encoding', hit.encoding);
         return reply
-          .type(found.hit.type)
-          .header('content-length', found.hit.size)
-          .header('cache-control', found.hit.cacheControl)
-          .send(request.method === 'HEAD' ? '' : createReadStream(found.hit.path));
+          .type(hit.type)
+          .header('vary', 'Accept-Encoding')
+          .header('content-length', hit.size)
+          .header('cache-control', hit.cacheControl)
+          .send(request.method === 'HEAD' ? '' : createReadStream(hit.path));
+      }
       case 'missing-build':
         return reply
           .code(503)

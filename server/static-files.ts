@@ -33,6 +33,33 @@ export interface StaticHit {
   readonly type: string;
   /** Hashed build assets may be cached for good; the page and the service worker may not. */
   readonly cacheControl: string;
+  /** Set when `path` is a compressed variant written at build time ("br" or "gzip"). */
+  readonly encoding?: 'br' | 'gzip';
+}
+
+/** The codings a client accepts with a non-zero weight ("br;q=0" refuses br). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const weight = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== undefined && name !== '' && (weight === undefined || Number(weight.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The smallest variant the client accepts: `file.br`, then `file.gz`, else the file itself. */
+export function encodedVariant(hit: StaticHit, acceptEncoding: string | undefined): StaticHit {
+  const accepted = acceptedCodings(acceptEncoding);
+  for (const [suffix, encoding] of [
+    ['.br', 'br'],
+    ['.gz', 'gzip'],
+  ] as const) {
+    if (!accepted.has(encoding) && !accepted.has('*')) continue;
+    const stat = statSync(hit.path + suffix, { throwIfNoEntry: false });
+    if (stat?.isFile() === true) return { ...hit, path: hit.path + suffix, size: stat.size, encoding };
+  }
+  return hit;
 }
 
 export type StaticLookup =

@@ -50,6 +50,17 @@ function plainRow(row: SqlRow): Record<string, HarnessValue> {
   return out;
 }
 
+export type HarnessParams = readonly HarnessValue[] | Readonly<Record<string, HarnessValue>>;
+
+function sqlValue(value: HarnessValue): number | string | null | Uint8Array {
+  return typeof value === 'object' && value !== null ? new Uint8Array(value.blob) : value;
+}
+
+function sqlParams(params: HarnessParams): (number | string | null | Uint8Array)[] | Record<string, number | string | null | Uint8Array> {
+  if (Array.isArray(params)) return (params as readonly HarnessValue[]).map(sqlValue);
+  return Object.fromEntries(Object.entries(params).map(([key, value]) => [key, sqlValue(value)]));
+}
+
 const worker = createDataWorker();
 const secondWorker = createDataWorker();
 const fs = new OpfsFileSystem();
@@ -92,8 +103,8 @@ const harness = {
   },
   call: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => worker.call(task, params)),
   callSecond: <K extends keyof DataTaskMap>(task: K, params: DataTaskMap[K][0]) => outcome(() => secondWorker.call(task, params)),
-  query: (path: string, sql: string, params?: (number | string | null)[]) =>
-    outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params }) })).map(plainRow)),
+  query: (path: string, sql: string, params?: HarnessParams) =>
+    outcome(async () => (await worker.call('sqlQuery', { path, sql, ...(params === undefined ? {} : { params: sqlParams(params) }) })).map(plainRow)),
   insertBlob: (path: string, sql: string, bytes: number[]) => outcome(() => worker.call('sqlRun', { path, sql, params: [new Uint8Array(bytes)] })),
   /** A worker whose script is missing: its calls must fail, not hang. */
   missingWorkerCall: () =>
@@ -128,6 +139,19 @@ const harness = {
         await writer.abort();
         return fs.exists(path);
       }),
+    /** Streams fetched files, one after another, into one OPFS file (fixtures too large to pass as arrays). */
+    writeFromUrls: (path: string, urls: readonly string[]) =>
+      outcome(async () => {
+        const writer = await fs.openWrite(path);
+        for (const url of urls) {
+          const response = await fetch(url);
+          if (!response.ok || response.body === null) throw new Error(`fetch ${url}: ${response.status}`);
+          const reader = response.body.getReader();
+          for (let next = await reader.read(); !next.done; next = await reader.read()) await writer.write(next.value);
+        }
+        await writer.close();
+      }),
+    writeData: (path: string, bytes: number[]) => outcome(() => fs.writeFile(path, new Uint8Array(bytes))),
     writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
   },
   /** One request through the browser transport; how it ended and after how long. */

@@ -1,6 +1,8 @@
 import type { TaskContext } from '../platform/contracts';
 import { OpfsFileSystem } from '../platform/browser/opfs-file-system';
 import { SqliteWasmDriver } from '../platform/browser/sqlite-wasm-driver';
+import { holdDatabaseFiles, releaseHeldFiles } from '../platform/browser/opfs-handle-vfs';
+import { onHandleReleaseRequest } from '../platform/browser/handle-release';
 import { ArgumentFailure } from '../core/errors/failures';
 import { serializeError } from '../platform/shared/task-errors';
 import type { TaskRequest, TaskResponse } from '../platform/shared/worker-protocol';
@@ -15,6 +17,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let context: Promise<TaskContext> | undefined;
+
+onHandleReleaseRequest(releaseHeldFiles);
 
 // Installed before anything is awaited: messages sent while the module loads are not lost.
 scope.onmessage = (event) => {
@@ -39,7 +43,16 @@ async function handle(request: TaskRequest): Promise<void> {
     if (handler === undefined) throw new ArgumentFailure('unknown task', 'task', task);
     const ctx = await taskContext();
     const run = handler as (context: TaskContext, params: unknown) => unknown;
-    const result = await runQueued(queueKeysOf(params), async () => run(ctx, params));
+    const keys = queueKeysOf(params);
+    const result = await runQueued(keys, async () => {
+      // Handles stay open a moment after the task; the page asks for them when it must change a file.
+      const files = await holdDatabaseFiles(keys);
+      try {
+        return await run(ctx, params);
+      } finally {
+        files.release();
+      }
+    });
     reply({ id, ok: true, result }, transferListOf(result));
   } catch (error) {
     reply({ id, ok: false, error: serializeError(error) }, []);

@@ -1,4 +1,5 @@
-import { Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import type * as Zip from '@zip.js/zip.js';
+import type { Entry, FileEntry, Reader, ZipReader } from '@zip.js/zip.js';
 import { crc32 } from './crc32';
 import { FormatFailure, StateFailure } from '../errors/failures';
 import type { FileSystem, FileWriter } from '../../platform/contracts';
@@ -41,26 +42,44 @@ const zipOptions = { useWebWorkers: false } as const;
 // Entry names are judged by our own path rules below (which accept a/../b.db).
 const readerOptions = { ...zipOptions, filenameValidation: 'tolerant' } as const;
 
+type ZipLibrary = typeof Zip;
+let zipLoading: Promise<ZipLibrary> | undefined;
+
+/** The ZIP library comes with the first archive, not with the first screen. */
+export function loadZipLibrary(): Promise<ZipLibrary> {
+  zipLoading ??= import('@zip.js/zip.js').catch((error: unknown) => {
+    zipLoading = undefined;
+    throw error;
+  });
+  return zipLoading;
+}
+
+type FileSystemReaderClass = new (fs: FileSystem, path: string) => Reader<string>;
+let readerClass: FileSystemReaderClass | undefined;
+
 /** Random access to a file of the `FileSystem`, as the ZIP reader needs it for its directory. */
-class FileSystemReader extends Reader<string> {
-  readonly #fs: FileSystem;
-  readonly #path: string;
+function fileSystemReader(zip: ZipLibrary, fs: FileSystem, path: string): Reader<string> {
+  readerClass ??= class FileSystemReader extends zip.Reader<string> {
+    readonly #fs: FileSystem;
+    readonly #path: string;
 
-  constructor(fs: FileSystem, path: string) {
-    super(path);
-    this.#fs = fs;
-    this.#path = path;
-  }
+    constructor(fs: FileSystem, path: string) {
+      super(path);
+      this.#fs = fs;
+      this.#path = path;
+    }
 
-  override async init(): Promise<void> {
-    const stat = await this.#fs.stat(this.#path);
-    if (stat?.kind !== 'file') throw new FormatFailure(`Arşiv dosyası bulunamadı: ${this.#path}`);
-    this.size = stat.size;
-  }
+    override async init(): Promise<void> {
+      const stat = await this.#fs.stat(this.#path);
+      if (stat?.kind !== 'file') throw new FormatFailure(`Arşiv dosyası bulunamadı: ${this.#path}`);
+      this.size = stat.size;
+    }
 
-  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    return this.#fs.readRange(this.#path, index, length);
-  }
+    override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+      return this.#fs.readRange(this.#path, index, length);
+    }
+  };
+  return new readerClass(fs, path);
 }
 
 /** A web stream over a file writer: closing commits, aborting removes the file. */
@@ -112,7 +131,8 @@ function isAbsolutePath(path: string): boolean {
 }
 
 async function withReader<T>(fs: FileSystem, archivePath: string, use: (reader: ZipReader<string>) => Promise<T>): Promise<T> {
-  const reader = new ZipReader(new FileSystemReader(fs, archivePath), readerOptions);
+  const zip = await loadZipLibrary();
+  const reader = new zip.ZipReader(fileSystemReader(zip, fs, archivePath), readerOptions);
   try {
     return await use(reader);
   } finally {
@@ -316,8 +336,9 @@ export async function createPackageArchive(fs: FileSystem, archivePath: string, 
 }
 
 async function writeArchive(fs: FileSystem, archive: string, source: string): Promise<number> {
+  const library = await loadZipLibrary();
   const file = await fs.openWrite(archive);
-  const zip = new ZipWriter(writableFor(file), zipOptions);
+  const zip = new library.ZipWriter(writableFor(file), zipOptions);
   let added = 0;
   try {
     const walk = async (folder: string, prefix: string): Promise<void> => {
@@ -332,7 +353,7 @@ async function writeArchive(fs: FileSystem, archive: string, source: string): Pr
           await zip.add(`${name}/`, null, { directory: true, lastModDate });
           await walk(path, `${name}/`);
         } else if (item.name.toLowerCase() !== manifestName) {
-          await zip.add(name, new FileSystemReader(fs, path), { level: compressionLevel, lastModDate });
+          await zip.add(name, fileSystemReader(library, fs, path), { level: compressionLevel, lastModDate });
           added += 1;
         }
       }

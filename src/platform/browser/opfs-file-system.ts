@@ -1,6 +1,7 @@
 import { ArgumentFailure, FileSystemFailure } from '../../core/errors/failures';
 import type { DirectoryEntry, FileStat, FileSystem, FileWriter } from '../contracts';
 import { fileOperationFailure, requireByteRange } from '../shared/file-system-failures';
+import { retryWhileHeld } from './handle-release';
 
 // The DOM library in use lacks the async iteration of directory handles.
 interface IterableDirectory {
@@ -105,7 +106,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       parent = await this.#directory(names.slice(0, -1), false);
       const handle = await parent.getFileHandle(lastName(names), { create: true });
-      stream = await handle.createWritable({ keepExistingData: false });
+      stream = await retryWhileHeld([path], () => handle.createWritable({ keepExistingData: false }));
     } catch (error) {
       throw toFailure(error, 'write', path);
     }
@@ -161,7 +162,7 @@ export class OpfsFileSystem implements FileSystem {
     if (names.length === 0) throw new ArgumentFailure('the root cannot be removed', 'path', path);
     try {
       const parent = await this.#directory(names.slice(0, -1), false);
-      await parent.removeEntry(lastName(names), { recursive: true });
+      await retryWhileHeld([path], () => parent.removeEntry(lastName(names), { recursive: true }));
     } catch (error) {
       if (isMissing(error)) return;
       throw toFailure(error, 'remove', path);
@@ -176,23 +177,27 @@ export class OpfsFileSystem implements FileSystem {
       throw new ArgumentFailure('a folder cannot be moved into itself', 'to', to);
     }
     try {
-      const sourceParent = await this.#directory(source.slice(0, -1), false);
-      const handle = await childHandle(sourceParent, lastName(source));
-      if (handle === null) throw new DOMException(`${from} not found`, 'NotFoundError');
-      const targetParent = await this.#directory(target.slice(0, -1), false);
-      const existing = await childHandle(targetParent, lastName(target));
-      if (existing !== null) {
-        // Same rule as POSIX rename: a file is replaced, a folder only when empty.
-        if (existing.kind !== handle.kind) throw new DOMException(`${to} exists with another kind`, 'TypeMismatchError');
-        if (existing.kind === 'directory' && !(await isEmptyDirectory(existing as FileSystemDirectoryHandle))) {
-          throw new DOMException(`${to} is not empty`, 'InvalidModificationError');
-        }
-        await targetParent.removeEntry(lastName(target), { recursive: true });
-      }
-      await moveHandle(handle, sourceParent, targetParent, lastName(source), lastName(target));
+      await retryWhileHeld([from, to], () => this.#rename(from, to, source, target));
     } catch (error) {
       throw toFailure(error, 'rename', `${from} -> ${to}`, from);
     }
+  }
+
+  async #rename(from: string, to: string, source: readonly string[], target: readonly string[]): Promise<void> {
+    const sourceParent = await this.#directory(source.slice(0, -1), false);
+    const handle = await childHandle(sourceParent, lastName(source));
+    if (handle === null) throw new DOMException(`${from} not found`, 'NotFoundError');
+    const targetParent = await this.#directory(target.slice(0, -1), false);
+    const existing = await childHandle(targetParent, lastName(target));
+    if (existing !== null) {
+      // Same rule as POSIX rename: a file is replaced, a folder only when empty.
+      if (existing.kind !== handle.kind) throw new DOMException(`${to} exists with another kind`, 'TypeMismatchError');
+      if (existing.kind === 'directory' && !(await isEmptyDirectory(existing as FileSystemDirectoryHandle))) {
+        throw new DOMException(`${to} is not empty`, 'InvalidModificationError');
+      }
+      await targetParent.removeEntry(lastName(target), { recursive: true });
+    }
+    await moveHandle(handle, sourceParent, targetParent, lastName(source), lastName(target));
   }
 
   async #file(path: string): Promise<File> {

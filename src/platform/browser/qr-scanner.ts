@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import type jsQR from 'jsqr';
 import { CameraFailure, type QrScanner, type QrScanSession, type ScannedCode } from '../contracts';
 
 // The live camera QR scanner: the platform's BarcodeDetector where it exists (Android Chrome),
@@ -28,7 +28,22 @@ function nativeDetector(): BarcodeDetectorLike | null {
   }
 }
 
-function jsQrDetector(): (video: HTMLVideoElement) => ScannedCode[] {
+type QrDecoder = typeof jsQR;
+let decoderLoading: Promise<QrDecoder> | undefined;
+
+/** The picture decoder comes with the first scan on a browser without a built-in detector. */
+export function loadQrDecoder(): Promise<QrDecoder> {
+  decoderLoading ??= import('jsqr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      decoderLoading = undefined;
+      throw error;
+    },
+  );
+  return decoderLoading;
+}
+
+function jsQrDetector(jsQR: QrDecoder): (video: HTMLVideoElement) => ScannedCode[] {
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   return (video) => {
@@ -79,7 +94,15 @@ export class BrowserQrScanner implements QrScanner {
       throw cameraFailureOf(error);
     }
     const native = nativeDetector();
-    const fallback = native ? null : jsQrDetector();
+    let fallback: ((video: HTMLVideoElement) => ScannedCode[]) | null = null;
+    if (!native) {
+      try {
+        fallback = jsQrDetector(await loadQrDecoder());
+      } catch (error) {
+        stop();
+        throw new CameraFailure('unavailable', error instanceof Error ? error.message : 'QR okuyucu yüklenemedi.');
+      }
+    }
     const look = async () => {
       if (stopped) return;
       let codes: ScannedCode[] = [];

@@ -116,8 +116,8 @@ function bindArgs(params: SqlParams | undefined): BoundParams[] | BoundValue[] {
 function toBound(value: SqlValue): BoundValue {
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   // better-sqlite3 binds every number as REAL, so 12 in a TEXT column would read back as "12.0";
-  // whole numbers go in as INTEGER, as sqlite-wasm binds them.
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  // whole numbers that fit 64 bits go in as INTEGER, as sqlite-wasm binds them.
+  if (typeof value === 'number' && Number.isInteger(value) && value >= -(2 ** 63) && value < 2 ** 63) return BigInt(value);
   return value;
 }
 

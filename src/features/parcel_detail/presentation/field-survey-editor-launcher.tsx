@@ -7,7 +7,8 @@ import type {
   ParcelDeclarationInfo,
   ParcelTitleInfo,
 } from '../domain/parcel-detail';
-import { AddFieldSurveyScreen } from './field-survey-editor/add-field-survey-screen';
+import { lazy, Suspense } from 'react';
+import type * as EditorModule from './field-survey-editor/add-field-survey-screen';
 
 // What the detail panel hands the field survey editor. The editor pages are pushed through these
 // two functions so the panel does not depend on how the editor is built.
@@ -30,11 +31,32 @@ export interface EditFieldSurveyInput extends FieldSurveyEditorInput {
   readonly editedSurvey: FieldSurveyInfo;
 }
 
+let editorLoading: Promise<typeof EditorModule> | undefined;
+
+/** The editor is not part of the first screen's bundle; it loads on first use (or ahead, when idle). */
+export function loadFieldSurveyEditor(): Promise<typeof EditorModule> {
+  editorLoading ??= import('./field-survey-editor/add-field-survey-screen').catch((error: unknown) => {
+    editorLoading = undefined;
+    throw error;
+  });
+  return editorLoading;
+}
+
+const AddFieldSurveyScreen = lazy(() => loadFieldSurveyEditor().then((module) => ({ default: module.AddFieldSurveyScreen })));
+
+function editorPage(input: AddFieldSurveyInput | EditFieldSurveyInput) {
+  return (
+    <Suspense fallback={<div className="page-loading" role="status" aria-label="Yükleniyor" />}>
+      <AddFieldSurveyScreen inputs={input} />
+    </Suspense>
+  );
+}
+
 /** Opens the editor for a new survey; true when it was saved, undefined when left without saving. */
 export function launchAddFieldSurvey(navigator: AppNavigator, input: AddFieldSurveyInput): Promise<boolean | undefined> {
-  return navigator.push<boolean>(<AddFieldSurveyScreen inputs={input} />);
+  return navigator.push<boolean>(editorPage(input));
 }
 
 export function launchEditFieldSurvey(navigator: AppNavigator, input: EditFieldSurveyInput): Promise<boolean | undefined> {
-  return navigator.push<boolean>(<AddFieldSurveyScreen inputs={input} />);
+  return navigator.push<boolean>(editorPage(input));
 }

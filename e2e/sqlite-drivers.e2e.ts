@@ -1,0 +1,104 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { BetterSqliteDriver } from '../src/platform/node/better-sqlite-driver';
+import { SqliteError } from '../src/platform/contracts';
+import type { SqlParams, SqlRow } from '../src/platform/contracts';
+import type { HarnessOutcome, HarnessParams, HarnessValue } from './harness/platform';
+
+const HARNESS = '/e2e/harness/platform.html';
+
+// Every query runs through better-sqlite3 here and through the data worker on a byte-identical copy.
+const QUERIES: readonly { readonly sql: string; readonly params?: HarnessParams }[] = [
+  { sql: 'SELECT * FROM v ORDER BY id' },
+  { sql: 'SELECT id, typeof(i) AS ti, typeof(b) AS tb, length(t) AS lt FROM v ORDER BY id' },
+  { sql: 'SELECT 9007199254740993 AS above53, -9223372036854775808 AS min64, 9223372036854775807 AS max64, 0.1 + 0.2 AS sum, -0.0 AS negzero, 1e308 * 10 AS inf' },
+  { sql: 'SELECT ? AS v, typeof(?) AS t', params: [12, 12] },
+  { sql: 'SELECT ? AS v, typeof(?) AS t', params: [1.5, 1.5] },
+  { sql: 'SELECT ? AS v, typeof(?) AS t', params: [2 ** 60, 2 ** 60] },
+  { sql: 'SELECT ? AS v, typeof(?) AS t', params: [-9007199254740991, -9007199254740991] },
+  { sql: 'SELECT ? AS v, typeof(?) AS t, length(?) AS n', params: ['İğneada ŞÇÖÜ ıi', 'x', 'İğneada ŞÇÖÜ ıi'] },
+  { sql: 'SELECT ? AS v, typeof(?) AS t, length(?) AS n', params: [{ blob: [0, 255, 7, 128] }, { blob: [] }, { blob: [0, 255, 7, 128] }] },
+  { sql: 'SELECT ? AS v, typeof(?) AS t', params: [null, null] },
+  { sql: 'SELECT :a AS a, @b AS b, $c AS c', params: { a: 1, ':b': 'iki', c: null } },
+  { sql: 'SELECT * FROM v WHERE t = ? OR i = ?', params: ['Çiftçi Ğ', 9007199254740991] },
+  { sql: 'SELECT count(*) AS n, sum(r) AS total, max(t) AS last, group_concat(id) AS ids FROM v' },
+  { sql: 'SELECT 1 AS x, 2 AS x, NULL AS y' },
+  { sql: 'SELECT * FROM v WHERE 0' },
+  { sql: "SELECT char(97, 0, 98) AS nul, '' AS empty, x'' AS emptyblob, zeroblob(3) AS zeros" },
+  { sql: 'SELECT name, type, pk FROM pragma_table_info(?) ORDER BY cid', params: ['v'] },
+  { sql: 'SELECT * FROM nope' },
+  { sql: 'SELECT ? AS a', params: [] },
+  { sql: 'SELECT ? AS a', params: [1, 2] },
+  { sql: 'INSERT INTO v (t) VALUES (?)', params: ['salt okunur'] },
+];
+
+type Answer = { readonly rows: Record<string, HarnessValue>[] } | { readonly error: string; readonly message: string };
+
+function plain(rows: SqlRow[]): Record<string, HarnessValue>[] {
+  return rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [key, value instanceof Uint8Array ? { blob: [...value] } : value])));
+}
+
+function nodeParams(params: HarnessParams | undefined): SqlParams | undefined {
+  if (params === undefined) return undefined;
+  const value = (item: HarnessValue) => (typeof item === 'object' && item !== null ? new Uint8Array(item.blob) : item);
+  if (Array.isArray(params)) return (params as readonly HarnessValue[]).map(value);
+  return Object.fromEntries(Object.entries(params).map(([key, item]) => [key, value(item)]));
+}
+
+function fromOutcome(outcome: HarnessOutcome<Record<string, HarnessValue>[]>): Answer {
+  return outcome.ok ? { rows: outcome.value } : { error: outcome.code ?? outcome.kind, message: outcome.message };
+}
+
+test('the browser driver answers every query exactly as the Node driver does on the same file', async ({ page }) => {
+  const folder = await mkdtemp(join(tmpdir(), 'dravelin-drivers-'));
+  try {
+    const file = join(folder, 'fixture.db');
+    const driver = new BetterSqliteDriver();
+    const fixture = driver.open(file);
+    fixture.exec('CREATE TABLE v (id INTEGER PRIMARY KEY, i INTEGER, r REAL, t TEXT, b BLOB, n)');
+    const insert = 'INSERT INTO v (i, r, t, b, n) VALUES (?, ?, ?, ?, ?)';
+    fixture.run(insert, [42, 1.5, 'Çiftçi Ğ', new Uint8Array([0, 255, 7]), null]);
+    fixture.run(insert, [-9007199254740991, -0.25, 'İĞÜŞÖÇ ığüşöç — uzun bir satır, otuz iki baytı aşar', new Uint8Array(0), 'x']);
+    fixture.run(insert, [null, null, null, null, null]);
+    fixture.run(insert, [9007199254740991, 1e-300, '', new Uint8Array(300).map((_, k) => k & 0xff), 3]);
+    fixture.exec('INSERT INTO v (i, t) VALUES (9223372036854775807, char(128512)), (-9223372036854775808, char(305, 0, 105))');
+    fixture.close();
+    const bytes = [...(await readFile(file))];
+
+    const node: Answer[] = QUERIES.map(({ sql, params }) => {
+      const db = driver.open(file, { readOnly: !sql.startsWith('INSERT') });
+      try {
+        return { rows: plain(db.all(sql, nodeParams(params))) };
+      } catch (error) {
+        if (!(error instanceof SqliteError)) throw error;
+        return { error: error.code, message: error.message };
+      } finally {
+        db.close();
+      }
+    });
+
+    await page.goto(HARNESS);
+    await expect(page.locator('#status')).toHaveText('ready');
+    const path = `/documents/e2e-drivers-${Date.now()}/fixture.db`;
+    await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
+    expect(await page.evaluate(({ p, data }) => window.platformHarness.fs.writeData(p, data), { p: path, data: bytes })).toEqual({ ok: true, value: undefined });
+    const browser: Answer[] = [];
+    for (const { sql, params } of QUERIES) {
+      const outcome = sql.startsWith('INSERT')
+        ? await page.evaluate(({ p, s, a }) => window.platformHarness.call('sqlQuery', { path: p, sql: s, params: a as string[], readOnly: false }).then((o) => (o.ok ? { ok: true as const, value: [] } : o)), { p: path, s: sql, a: params })
+        : await page.evaluate(({ p, s, a }) => window.platformHarness.query(p, s, a), { p: path, s: sql, a: params });
+      browser.push(fromOutcome(outcome));
+    }
+    expect(browser).toEqual(node);
+    // The answers are worth comparing: the extremes and the failures are really there.
+    expect(node[2]).toEqual({ rows: [{ above53: 9007199254740992, min64: -(2 ** 63), max64: 2 ** 63, sum: 0.30000000000000004, negzero: -0, inf: Infinity }] });
+    expect(node[5]).toEqual({ rows: [{ v: 2 ** 60, t: 'integer' }] });
+    expect(node[17]).toMatchObject({ error: 'SQLITE_ERROR', message: 'no such table: nope' });
+    expect(node[18]).toMatchObject({ error: 'SQLITE_RANGE' });
+    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { CloseIcon, InfoIcon } from './icons';
+import { CheckCircleIcon, CloseIcon, InfoIcon, WarningIcon } from './icons';
 import { useKeyboardInset } from './use-keyboard-inset';
 import './top-snack-bar.css';
 
@@ -25,7 +25,7 @@ interface BannerEntry {
 }
 
 /** "success" draws white text on the selection green (outcomes such as a finished download). */
-export type TopSnackBarTone = 'default' | 'success';
+export type TopSnackBarTone = 'default' | 'success' | 'error';
 
 export interface TopSnackBarOptions {
   /** Logical pixels above the keyboard or the bottom safe area; 80 where a bottom bar would hide it. */
@@ -195,10 +195,10 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
     <div className="top-snack-bar-layer">
       <div
         ref={cardRef}
-        className={tone === 'success' ? 'top-snack-bar top-snack-bar--success' : 'top-snack-bar'}
+        className={tone === 'default' ? 'top-snack-bar' : `top-snack-bar top-snack-bar--${tone}`}
         data-tone={tone}
-        role="status"
-        aria-live="polite"
+        role={tone === 'error' ? 'alert' : 'status'}
+        aria-live={tone === 'error' ? 'assertive' : 'polite'}
         aria-atomic="true"
         style={{ bottom }}
         onPointerDown={onPointerDown}
@@ -206,7 +206,13 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <InfoIcon size={21} className="icon top-snack-bar__icon" />
+        {tone === 'error' ? (
+          <WarningIcon size={21} className="icon top-snack-bar__icon" />
+        ) : tone === 'success' ? (
+          <CheckCircleIcon size={21} className="icon top-snack-bar__icon" />
+        ) : (
+          <InfoIcon size={21} className="icon top-snack-bar__icon" />
+        )}
         <p className="top-snack-bar__message">{message}</p>
         <button type="button" className="top-snack-bar__close" aria-label={closeLabel} title={closeLabel} onClick={dismiss}>
           <CloseIcon size={18} />

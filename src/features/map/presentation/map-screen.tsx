@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTr } from '../../../app/localization';
 import { useCubit } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { formatParcelName } from '../../dashboard/presentation/parcel-search-index';
 import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
@@ -101,6 +102,17 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
 
   const selectedId = detail.parcelId ?? state.highlightedParcelId ?? null;
   const surveyColouring = state.thematic === MapThematicKind.surveyParcelStatus;
+  const unknownParcel = tr('app-unknown-parcel', 'Bilinmeyen Parsel');
+  const selectedName = useMemo(() => {
+    if (selectedId === null) return null;
+    const feature = index.features.find((f) => parcelIdOf(f) === selectedId);
+    return feature === undefined ? selectedId : formatParcelName(feature, unknownParcel);
+  }, [selectedId, index, unknownParcel]);
+  const mapName = tr('app-map-region', 'Harita');
+  // The library names its canvas in English; the page's language names it here.
+  useEffect(() => {
+    view?.map.getCanvas().setAttribute('aria-label', mapName);
+  }, [view, mapName]);
 
   const renderListeners = useRef(new Set<() => void>());
   const rebuild = useCallback(() => {
@@ -301,6 +313,9 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
           {showLabels ? <ParcelLabels view={view} parcels={selection.features} renderListeners={renderListeners.current} /> : null}
         </>
       ) : null}
+      <div className="visually-hidden" role="status" aria-live="polite" data-testid="map-selection-announcement">
+        {selectedName !== null ? tr('app-parcel-selected', 'Seçili parsel: {0}', { arguments: [selectedName] }) : ''}
+      </div>
       {hasParcels && selection.message !== null ? (
         <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">
           {selection.message}

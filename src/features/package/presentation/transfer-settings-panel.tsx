@@ -29,7 +29,7 @@ export function TransferSettingsAccordion() {
 
   const choose = (kind: ChunkSizeKind, size: number) => {
     chooseChunkSize(controller, kind, size).catch((error: unknown) => {
-      if (mounted.current) showTopSnackBar(tr('app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', { arguments: [failureText(error)] }));
+      if (mounted.current) showTopSnackBar(tr('app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', { arguments: [failureText(error)] }), { tone: 'error' });
     });
   };
 

@@ -42,7 +42,7 @@ export function TransferSettingsAccordion() {
         <span className="settings-card__heading">
           <span className="settings-card__title">{transferSettingsTitle(language)}</span>
           <span className="settings-card__subtitle" data-testid="transfer-settings-subtitle">
-            {transferSettingsSubtitle(settings)}
+            {transferSettingsSubtitle(settings, language)}
           </span>
         </span>
         <ExpandIcon size={20} className="icon settings-card__chevron" />

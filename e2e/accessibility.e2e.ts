@@ -66,6 +66,10 @@ test.use({ viewport: { width: 412, height: 915 } });
 
 test('signed out: the dashboard, the panels, the map with a package, the detail page and the editor', async ({ page }) => {
   test.setTimeout(180_000);
+  const imageWarnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('location-pin')) imageWarnings.push(message.text());
+  });
   const { area, databaseCopy } = await smallPackage();
   await page.goto('/');
   await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
@@ -124,6 +128,28 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
   await expect(page.getByTestId('parcel-detail-page')).toHaveCount(0);
 
   await topPage(page).getByTestId('thematic-selector').selectOption({ index: 1 });
+  await expect(page.getByTestId('survey-legend')).toBeVisible();
+  await page.evaluate(() => window.dravelinMapTest!.idle());
+  // Labels carry a solid dark outline, and none is drawn under the legend.
+  const labelPixels = await page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="map-labels"]')!;
+    const legend = document.querySelector('[data-testid="survey-legend"]')!.getBoundingClientRect();
+    const box = canvas.getBoundingClientRect();
+    const ratio = canvas.width / box.width;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let outline = 0;
+    let underLegend = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] === 0) continue;
+      const x = (i / 4) % canvas.width / ratio + box.left;
+      const y = Math.floor(i / 4 / canvas.width) / ratio + box.top;
+      if (x >= legend.left && x <= legend.right && y >= legend.top && y <= legend.bottom) underLegend += 1;
+      if (data[i + 3] === 255 && data[i] === 13 && data[i + 1] === 27 && data[i + 2] === 42) outline += 1;
+    }
+    return { outline, underLegend };
+  });
+  expect(labelPixels.outline).toBeGreaterThan(100);
+  expect(labelPixels.underLegend).toBe(0);
   await audit(page, 'map-thematic-legend');
   await page.screenshot({ path: join(shots, 'a11y-map-legend.png') });
   await page.getByTestId('tab-layers').click();
@@ -135,6 +161,8 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
   await expect(search.getByTestId('parcel-search-count')).toBeVisible();
   await audit(page, 'parcel-search-results');
   await page.screenshot({ path: join(shots, 'a11y-search.png') });
+  // The point image is in place before the map draws the package's points.
+  expect(imageWarnings).toEqual([]);
 });
 
 test('signed in: packages, the add sheet, the download question, the language picker, sign-out questions, the send screen', async ({ page }) => {
@@ -144,8 +172,20 @@ test('signed in: packages, the add sheet, the download question, the language pi
   let panel = await showPanelTab(page, 'Paketler');
   await audit(page, 'packages-tab-empty');
   await panel.getByRole('button', { name: 'Paket Ekle' }).click();
-  await expect(topPage(page).getByTestId('package-source-sheet')).toBeVisible();
+  const sheet = topPage(page).getByTestId('package-source-sheet');
+  await expect(sheet).toBeVisible();
   await audit(page, 'package-source-sheet');
+  // The banner about the empty link keeps clear of the button just pressed, on a short screen too.
+  await page.setViewportSize({ width: 412, height: 500 });
+  const useLink = sheet.getByRole('button', { name: 'Bağlantıyı Kullan' });
+  await useLink.click();
+  const banner = page.locator('.top-snack-bar');
+  await expect(banner).toBeVisible();
+  await page.waitForTimeout(400);
+  const [a, b] = [await banner.boundingBox(), await useLink.boundingBox()];
+  expect(a !== null && b !== null && (a.y + a.height <= b.y || b.y + b.height <= a.y), 'banner clear of the button').toBe(true);
+  await banner.getByRole('button').click();
+  await page.setViewportSize({ width: 412, height: 915 });
   await back(page).click();
   await downloadDemoPackage(page, 'demo-small');
   await audit(page, 'packages-tab-with-package');

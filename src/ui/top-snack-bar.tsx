@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CheckCircleIcon, CloseIcon, InfoIcon, WarningIcon } from './icons';
 import { useKeyboardInset } from './use-keyboard-inset';
@@ -101,6 +101,16 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
   useLayoutEffect(() => {
     onRemoveRef.current = onRemove;
   });
+  // Above the control the user works with (the focused one) the banner moves to the top edge.
+  const [raised, setRaised] = useState(false);
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    const focused = document.activeElement;
+    if (!card || !(focused instanceof HTMLElement) || focused === document.body || card.contains(focused)) return;
+    const a = card.getBoundingClientRect();
+    const b = focused.getBoundingClientRect();
+    if (b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) setRaised(true);
+  }, []);
 
   const play = (keyframes: Keyframe[], duration: number, easing: string): Animation | null => {
     const card = cardRef.current;
@@ -191,6 +201,7 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
   };
 
   const bottom = keyboardInset > 0 ? `${bottomOffset + keyboardInset}px` : `calc(${bottomOffset}px + var(--safe-bottom))`;
+  const place = raised ? { top: 'calc(16px + var(--safe-top))' } : { bottom };
   return (
     <div className="top-snack-bar-layer">
       <div
@@ -200,7 +211,8 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
         role={tone === 'error' ? 'alert' : 'status'}
         aria-live={tone === 'error' ? 'assertive' : 'polite'}
         aria-atomic="true"
-        style={{ bottom }}
+        style={place}
+        data-raised={raised || undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

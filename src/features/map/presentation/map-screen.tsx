@@ -108,6 +108,8 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     const feature = index.features.find((f) => parcelIdOf(f) === selectedId);
     return feature === undefined ? selectedId : formatParcelName(feature, unknownParcel);
   }, [selectedId, index, unknownParcel]);
+  const legendRef = useRef<HTMLDivElement | null>(null);
+  const labelObstacles = useCallback(() => (legendRef.current === null ? [] : [legendRef.current.getBoundingClientRect()]), []);
   const mapName = tr('app-map-region', 'Harita');
   // The library names its canvas in English; the page's language names it here.
   useEffect(() => {
@@ -310,7 +312,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       {view !== null ? (
         <>
           <ParcelLayerSources view={view} parcels={selection.features} selectedId={selectedId} surveyColouring={surveyColouring} pulseRevision={state.centerRevision} />
-          {showLabels ? <ParcelLabels view={view} parcels={selection.features} renderListeners={renderListeners.current} /> : null}
+          {showLabels ? <ParcelLabels view={view} parcels={selection.features} renderListeners={renderListeners.current} obstacles={labelObstacles} /> : null}
         </>
       ) : null}
       <div className="visually-hidden" role="status" aria-live="polite" data-testid="map-selection-announcement">
@@ -322,7 +324,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
         </div>
       ) : null}
       {surveyColouring && hasParcels ? (
-        <div className="map-screen__legend">
+        <div className="map-screen__legend" ref={legendRef}>
           <SurveyParcelLegend parcels={index.features} />
         </div>
       ) : null}

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage, tapParcel } from './support/map-helpers';
@@ -62,6 +62,12 @@ async function smallPackage(): Promise<{ area: DemoWorkArea; databaseCopy: strin
 
 const back = (page: Page) => topPage(page).getByRole('button', { name: 'Geri' }).first();
 
+/** A touch target of at least 48 × 48 CSS pixels, as on Android. */
+async function expectTouchTarget(target: Locator, name: string): Promise<void> {
+  const box = await target.boundingBox();
+  expect.soft(box && Math.round(Math.min(box.width, box.height)), `${name}: smaller side in px`).toBeGreaterThanOrEqual(48);
+}
+
 test.use({ viewport: { width: 412, height: 915 } });
 
 test('signed out: the dashboard, the panels, the map with a package, the detail page and the editor', async ({ page }) => {
@@ -79,6 +85,7 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
   await audit(page, 'packages-tab-signed-out');
   const panel = await showPanelTab(page, 'İşlemler');
   await audit(page, 'operations-tab-signed-out');
+  for (const tab of ['Paketler', 'İşlemler']) await expectTouchTarget(panel.getByRole('tab', { name: tab }), tab);
   await panel.getByTestId('server-settings').locator('button').first().click();
   await panel.getByTestId('transfer-settings').click();
   await audit(page, 'operations-settings-open');
@@ -98,6 +105,11 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
   await surveys.locator('.detail-section__trigger').first().click();
   await surveys.getByTestId('survey-period-1').locator('.detail-section__trigger').click();
   await audit(page, 'parcel-detail-surveys');
+  await expectTouchTarget(surveys.getByRole('button', { name: 'Mesaha Ekle' }).first(), 'Mesaha Ekle');
+  const declarations = page.getByTestId('section-declarations');
+  await declarations.locator('.detail-section__trigger').first().click();
+  const fromDeclaration = declarations.getByRole('button', { name: 'Beyandan Mesaha Ekle' }).first();
+  if ((await fromDeclaration.count()) > 0) await expectTouchTarget(fromDeclaration, 'Beyandan Mesaha Ekle');
   await surveys.getByRole('button', { name: 'Mesaha Ekle' }).first().click();
   const editor = page.getByTestId('field-survey-editor');
   await expect(editor).toBeVisible();
@@ -127,6 +139,9 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
   await page.goBack();
   await expect(page.getByTestId('parcel-detail-page')).toHaveCount(0);
 
+  for (const id of ['location-button', 'search-button', 'thematic-selector', 'tab-layers', 'tab-boundary', 'tab-operations']) {
+    await expectTouchTarget(topPage(page).getByTestId(id), id);
+  }
   await topPage(page).getByTestId('thematic-selector').selectOption({ index: 1 });
   await expect(page.getByTestId('survey-legend')).toBeVisible();
   await page.evaluate(() => window.dravelinMapTest!.idle());

@@ -99,6 +99,8 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
 
   const manifest = await installPackage(page, area, databaseCopy, 0);
   await tapParcel(page, manifest, area.samples.partlySurveyedParcel.id);
+  await expect(page.getByTestId('map-selection-announcement')).toContainText('Seçili parsel: ');
+  await expect(page.locator('.maplibregl-canvas')).toHaveAttribute('aria-label', 'Harita');
   await audit(page, 'parcel-detail');
   await page.screenshot({ path: join(shots, 'a11y-parcel-detail.png') });
   const surveys = page.getByTestId('section-surveys');
@@ -170,6 +172,8 @@ test('signed out: the dashboard, the panels, the map with a package, the detail 
   await page.getByTestId('tab-layers').click();
   await audit(page, 'layer-panel');
   await back(page).click();
+  // Closing a page returns focus to the control that opened it.
+  await expect(page.getByTestId('tab-layers')).toBeFocused();
   await page.getByTestId('search-button').click();
   const search = topPage(page).getByTestId('parcel-search');
   await search.getByTestId('parcel-search-input').fill(area.samples.partlySurveyedParcel.block);
@@ -212,6 +216,8 @@ test('signed in: packages, the add sheet, the download question, the language pi
   await expect(page.getByRole('dialog')).toBeVisible();
   await audit(page, 'language-picker');
   await page.keyboard.press('Escape');
+  // Focus returns to the control that opened the dialog.
+  await expect(panel.getByTestId('language-card')).toBeFocused();
   await panel.getByTestId('sign-out-card').click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await audit(page, 'sign-out-question');
@@ -219,6 +225,7 @@ test('signed in: packages, the add sheet, the download question, the language pi
   await expect(page.getByRole('dialog')).toBeVisible();
   await audit(page, 'sign-out-wipe-question');
   await page.getByRole('dialog').getByRole('button', { name: 'İptal' }).click();
+  await expect(panel.getByTestId('sign-out-card')).toBeFocused();
 
   panel = await showPanelTab(page, 'Paketler');
   await panel.getByRole('button', { name: 'Paket Gönder' }).first().click();

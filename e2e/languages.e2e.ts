@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { SERVER_TRANSLATIONS } from '../server/translations';
+import { SERVER_TRANSLATIONS, serverTextRows } from '../server/translations';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { clickParcel } from './support/map-helpers';
 import { downloadDemoPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
@@ -36,7 +36,7 @@ async function visibleTexts(page: Page): Promise<string[]> {
 
 /** The Turkish interface texts that differ in `language`, without the ones holding placeholders. */
 function turkishOnlyIn(language: 'en-US' | 'ru-RU'): Set<string> {
-  const turkish = SERVER_TRANSLATIONS['tr-TR'] ?? {};
+  const turkish: Record<string, string> = { ...SERVER_TRANSLATIONS['tr-TR'], ...Object.fromEntries(serverTextRows.map((row) => [row[0], row[1]])) };
   const other = SERVER_TRANSLATIONS[language] ?? {};
   return new Set(Object.entries(turkish).filter(([key, text]) => !text.includes('{') && other[key] !== text).map(([, text]) => text));
 }
@@ -95,6 +95,7 @@ test('English and Russian: the bar, the panels, the package tags, the sign-out q
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   await topPage(page).getByRole('button', { name: 'Back' }).click();
 
+  await expect(page.locator('.maplibregl-canvas')).toHaveAttribute('aria-label', 'Map');
   await expect(page.getByTestId('bottom-tab-bar')).toContainText('Layers');
   await expect(page.getByTestId('bottom-tab-bar')).toContainText('Package Boundary');
   await expect(page.getByTestId('bottom-tab-bar')).toContainText('Operations');
@@ -128,6 +129,7 @@ test('English and Russian: the bar, the panels, the package tags, the sign-out q
 
   await chooseLanguageFromDashboard(page);
   await expect(page.getByTestId('bottom-tab-bar')).toContainText('Слои');
+  await expect(page.locator('.maplibregl-canvas')).toHaveAttribute('aria-label', 'Карта');
   await expectNoTurkish(page, 'ru-RU', 'dashboard');
   const russianPanel = topPage(page);
   await page.getByTestId('tab-operations').click();

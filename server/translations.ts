@@ -6,7 +6,23 @@ import { builtInDictionary } from '../src/core/localization/app-dictionary';
 
 type ServerRow = readonly [key: string, tr: string, en: string, ru: string];
 
-const rows: readonly ServerRow[] = [
+// Turkish is served for these keys only: elsewhere the screen's own Turkish stands, since one key
+// may carry different Turkish wording at two places of use (a button and a status title).
+const servedInTurkish: ReadonlySet<string> = new Set([
+  'btn-login',
+  'app-add-package',
+  'app-download',
+  'app-cancel-download',
+  'app-login-required',
+  'app-or',
+  'btn-mobile-cancel',
+  'lbl-mobile-package-name',
+  'lbl-mobile-size',
+  'lbl-mobile-offline-map',
+]);
+
+/** Every text of the server beyond the dictionary, Turkish included (tests compare with it). */
+export const serverTextRows: readonly ServerRow[] = [
   // Keys whose built-in text is Turkish only.
   ['app-production', 'Üretim', 'Production', 'Производство'],
   ['app-record', 'Kayıt', 'Record', 'Запись'],
@@ -151,7 +167,7 @@ function build(): Readonly<Record<string, Readonly<Record<string, string>>>> {
   const result: Record<string, Readonly<Record<string, string>>> = {};
   languages.forEach((language, index) => {
     const texts: Record<string, string> = { ...builtInDictionary[language] };
-    for (const row of rows) texts[row[0]] = row[(index + 1) as 1 | 2 | 3];
+    for (const row of serverTextRows) if (language !== 'tr-TR' || servedInTurkish.has(row[0])) texts[row[0]] = row[(index + 1) as 1 | 2 | 3];
     result[language] = Object.freeze(texts);
   });
   return Object.freeze(result);

@@ -12,4 +12,4 @@ if (gaps.length > 0) {
   console.error(`${gaps.length} text key(s) without a text:\n  ${gaps.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`${used.size} text keys, each with a text in tr-TR, en-US and ru-RU.`);
+console.log(`${used.size} text keys, each with an English and a Russian text.`);

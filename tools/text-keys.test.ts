@@ -46,7 +46,7 @@ describe('text keys', () => {
       'ru-RU': { 'app-only-turkish': 'Только', 'dialog-other-prefix': 'Другой префикс' },
     };
     expect(textKeyGaps({ used, dictionary, turkishOnly: ['app-only-turkish'], server })).toEqual([
-      'app-new-key (used at src/a.tsx:3): missing in server data "tr-TR", server data "en-US", server data "ru-RU"; not in the dictionary',
+      'app-new-key (used at src/a.tsx:3): missing in server data "en-US", server data "ru-RU"; not in the dictionary',
       'app-shown (used at src/a.tsx:1): missing in server data "ru-RU", dictionary "ru-RU"',
     ]);
   });

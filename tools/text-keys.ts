@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 export type TextMaps = Readonly<Record<string, Readonly<Record<string, string>>>>;
 
 export const textLanguages = ['tr-TR', 'en-US', 'ru-RU'] as const;
+const serverLanguages = ['en-US', 'ru-RU'] as const;
 
 export interface SourceFile {
   readonly path: string;
@@ -52,7 +53,8 @@ export function textKeyGaps({ used, dictionary, turkishOnly, server }: TextKeyCh
   const gaps: string[] = [];
   const has = (maps: TextMaps, language: string, key: string) => Object.hasOwn(maps[language] ?? {}, key);
   for (const [key, where] of [...used].sort(([a], [b]) => a.localeCompare(b))) {
-    const missing = textLanguages.filter((language) => !has(server, language, key)).map((language) => `server data "${language}"`);
+    // Turkish always has the screen's own text; the server must carry the other two.
+    const missing = serverLanguages.filter((language) => !has(server, language, key)).map((language) => `server data "${language}"`);
     const inDictionary = has(dictionary, 'tr-TR', key);
     if (inDictionary && !turkishOnly.includes(key)) {
       missing.push(...textLanguages.filter((language) => !has(dictionary, language, key)).map((language) => `dictionary "${language}"`));

@@ -106,7 +106,8 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
   useLayoutEffect(() => {
     const card = cardRef.current;
     const focused = document.activeElement;
-    if (!card || !(focused instanceof HTMLElement) || focused === document.body || card.contains(focused)) return;
+    // A control, not a page or a dialog that took focus as a whole.
+    if (!card || !(focused instanceof HTMLElement) || focused.tabIndex < 0 || card.contains(focused)) return;
     const a = card.getBoundingClientRect();
     const b = focused.getBoundingClientRect();
     if (b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) setRaised(true);

@@ -207,6 +207,12 @@ test('signed in: packages, the add sheet, the download question, the language pi
   await page.setViewportSize({ width: 412, height: 915 });
   await back(page).click();
   await downloadDemoPackage(page, 'demo-small');
+  // The "downloaded" banner leaves the add button free.
+  const downloaded = page.locator('.top-snack-bar').filter({ hasText: 'Paket indirildi.' });
+  await expect(downloaded).toBeVisible();
+  await page.waitForTimeout(400);
+  const [shown, add] = [await downloaded.boundingBox(), await page.getByTestId('package-add-button').boundingBox()];
+  expect(shown !== null && add !== null && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y), 'banner clear of the add button').toBe(true);
   await audit(page, 'packages-tab-with-package');
   await page.screenshot({ path: join(shots, 'a11y-packages.png') });
 

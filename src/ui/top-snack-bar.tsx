@@ -101,16 +101,19 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
   useLayoutEffect(() => {
     onRemoveRef.current = onRemove;
   });
-  // Above the control the user works with (the focused one) the banner moves to the top edge.
+  // Over the control the user works with (the focused one, or a floating button that asks to be
+  // kept clear with `data-banner-avoid`) the banner moves to the top edge.
   const [raised, setRaised] = useState(false);
   useLayoutEffect(() => {
     const card = cardRef.current;
+    if (!card) return;
     const focused = document.activeElement;
+    const controls = [...document.querySelectorAll<HTMLElement>('[data-banner-avoid]')].filter((e) => !e.closest('[inert]') && e.checkVisibility());
     // A control, not a page or a dialog that took focus as a whole.
-    if (!card || !(focused instanceof HTMLElement) || focused.tabIndex < 0 || card.contains(focused)) return;
+    if (focused instanceof HTMLElement && focused.tabIndex >= 0 && !card.contains(focused)) controls.push(focused);
     const a = card.getBoundingClientRect();
-    const b = focused.getBoundingClientRect();
-    if (b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) setRaised(true);
+    const covers = (b: DOMRect) => b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    if (controls.some((control) => covers(control.getBoundingClientRect()))) setRaised(true);
   }, []);
 
   const play = (keyframes: Keyframe[], duration: number, easing: string): Animation | null => {

@@ -171,6 +171,7 @@ export function PackageAddButton() {
         aria-label={label}
         title={label}
         data-testid="package-add-button"
+        data-banner-avoid
         onClick={() => {
           if (downloading) packageCubit.cancelDownload();
           else void startPackageDownload();

@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage, tapParcel } from './support/map-helpers';
-import { downloadDemoPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { demoPackageLink, downloadDemoPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
 
 // Every screen and dialog a field worker reaches, checked by axe against WCAG 2.1 A and AA on a
 // phone-sized viewport. A violation of impact "serious" or "critical" fails the screen; the
@@ -237,4 +238,35 @@ test('signed in: packages, the add sheet, the download question, the language pi
   await panel.getByRole('button', { name: 'Paket Gönder' }).first().click();
   await expect(topPage(page).getByTestId('package-send-screen')).toBeVisible();
   await audit(page, 'send-screen');
+});
+
+test('a re-download that would replace unsent surveys asks with the warning style', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { area, databaseCopy } = await smallPackage();
+  const db = new Database(databaseCopy);
+  try {
+    db.prepare('UPDATE field_survey SET is_new = 2 WHERE rowid IN (SELECT rowid FROM field_survey ORDER BY rowid LIMIT 2)').run();
+  } finally {
+    db.close();
+  }
+  await page.goto('/');
+  await installPackage(page, area, databaseCopy, 2);
+  await page.reload();
+  await signIn(page);
+  const panel = await showPanelTab(page, 'Paketler');
+  // The edited package's tag stands out from the format tags: its own colour and an icon.
+  const state = panel.locator('.package-badge[data-state="modifiedLocally"]');
+  await expect(state).toHaveText('Düzenlendi');
+  await expect(state).toHaveClass(/package-badge--pending/);
+  await expect(state.locator('svg')).toHaveCount(1);
+  await panel.getByRole('button', { name: 'Paket Ekle' }).click();
+  const sheet = topPage(page).getByTestId('package-source-sheet');
+  await sheet.getByLabel('URL yapıştırın').fill(demoPackageLink(page, area.packageId));
+  await sheet.getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
+  const confirm = page.getByRole('dialog', { name: 'İndirmeyi Onayla' });
+  await expect(confirm.getByTestId('pending-surveys-warning')).toContainText('2');
+  await expect(confirm.getByTestId('download-replaces-unsent')).toHaveClass(/btn--warning/);
+  await audit(page, 'download-question-replacing-unsent');
+  await page.screenshot({ path: join(shots, 'a11y-download-replaces-unsent.png') });
+  await confirm.getByRole('button', { name: 'İptal' }).click();
 });

@@ -46,7 +46,7 @@ async function chooseInSheet(page: Page, field: string, query: string, row: stri
   await expect(sheet).toBeVisible();
   if (query !== '') await sheet.getByRole('textbox').fill(query);
   const options = sheet.getByRole('option');
-  await (typeof row === 'number' ? options.nth(row) : options.filter({ hasText: row }).first()).getByRole('button').click();
+  await (typeof row === 'number' ? options.nth(row) : options.filter({ hasText: row }).first()).click();
   await expect(sheet).toHaveCount(0);
 }
 

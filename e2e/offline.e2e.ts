@@ -89,7 +89,7 @@ async function chooseInSheet(page: Page, field: string, row: number): Promise<vo
   await editor(page).getByRole('button', { name: new RegExp(`^${field}:`) }).click();
   const sheet = page.getByRole('dialog', { name: field });
   await expect(sheet).toBeVisible();
-  await sheet.getByRole('option').nth(row).getByRole('button').click();
+  await sheet.getByRole('option').nth(row).click();
   await expect(sheet).toHaveCount(0);
 }
 

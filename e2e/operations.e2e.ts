@@ -125,7 +125,7 @@ test('signed in, English is chosen and the operations texts follow', async ({ pa
   tab = topPage(page).getByTestId('operations-tab');
   await expect(tab.getByTestId('server-settings')).toContainText('Server Settings');
   await expect(tab.getByTestId('transfer-settings')).toContainText('Package Transfer Settings');
-  await expect(tab.getByTestId('transfer-settings-subtitle')).toHaveText('2 MB indirme · 2 MB yükleme');
+  await expect(tab.getByTestId('transfer-settings-subtitle')).toHaveText('2 MB download · 2 MB upload');
   await expect(tab.getByTestId('language-card')).toContainText('English');
   await expect(tab.getByTestId('sign-out-card')).toContainText('Log Out');
   const version = tab.getByTestId('version-card');

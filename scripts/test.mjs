@@ -20,6 +20,7 @@ function step(name, command, args) {
 
 step('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
+step('text keys', 'npx', ['tsx', 'tools/check-text-keys.ts']);
 step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=.tmp/vitest-results.json']);
 const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) === 0;
 if (built) step('end-to-end tests', 'npx', ['playwright', 'test']);

@@ -23,7 +23,9 @@ afterEach(async () => {
   root = null;
 });
 
-async function compose(secureStorage = new MemorySecureStorage()) {
+type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+async function compose(secureStorage = new MemorySecureStorage(), fetchFunction: FetchLike = (input, init) => fetch(input, init)) {
   root = await mkdtemp(join(tmpdir(), 'app-state-'));
   const documentsDirectory = join(root, 'documents');
   const temporaryDirectory = join(root, 'tmp');
@@ -37,7 +39,7 @@ async function compose(secureStorage = new MemorySecureStorage()) {
   const appState = new AppState(controller, {
     secureStorage,
     fileSystem,
-    httpTransport: new FetchHttpTransport((input, init) => fetch(input, init)),
+    httpTransport: new FetchHttpTransport(fetchFunction),
     dataWorker,
     clock: systemClock,
     log: (name, message, options) => logged.push({ name, message, options }),
@@ -77,6 +79,38 @@ describe('AppState', () => {
     expect(appState.sessionCubit.state.status).toBe('signedIn');
     expect(appState.sessionCubit.state.username).toBe('ayse');
     await appState.dispose();
+  });
+
+  it('asks for the server texts when a session begins, never while signed out', async () => {
+    const asked: string[] = [];
+    const server: FetchLike = async (input) => {
+      const url = input instanceof Request ? input.url : String(input);
+      asked.push(new URL(url).pathname.replace('/service/api/', ''));
+      if (url.endsWith('Auth/login')) return new Response('access-token', { status: 200 });
+      return Response.json({ data: { 'en-US': { 'lbl-mobile-layers': 'Layers' } } });
+    };
+    const waitFor = async (done: () => boolean) => {
+      for (let i = 0; i < 100 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+
+    const signedOut = await compose(new MemorySecureStorage(), server);
+    await signedOut.appState.sessionRestore;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toEqual([]);
+    await signedOut.appState.sessionCubit.signIn('ayse', 'secret');
+    await waitFor(() => signedOut.appState.translationCubit.state.translations['en-US'] !== undefined);
+    expect(asked).toEqual(['Auth/login', 'Translation/sync']);
+    expect(signedOut.appState.translationCubit.state.translations['en-US']?.['lbl-mobile-layers']).toBe('Layers');
+    await signedOut.appState.dispose();
+
+    asked.length = 0;
+    const storage = new MemorySecureStorage();
+    await new SessionStorage(storage).saveSession('access-token', null, null, 'ayse', 'secret');
+    const restored = await compose(storage, server);
+    await restored.appState.sessionRestore;
+    await waitFor(() => asked.length > 0);
+    expect(asked).toEqual(['Translation/sync']);
+    await restored.appState.dispose();
   });
 
   it('closes what it owns once, however often it is disposed', async () => {

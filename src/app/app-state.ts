@@ -6,6 +6,7 @@ import { TranslationStorage } from '../core/localization/translation-storage';
 import { ApiClient } from '../core/network/api-client';
 import { MobileServiceApi } from '../core/network/mobile-service-api';
 import { SessionCubit } from '../features/auth/presentation/session-cubit';
+import { SessionStatus } from '../features/auth/presentation/session-state';
 import { PackageService } from '../features/package/data/package-service';
 import { PackageUploadService } from '../features/package/data/package-upload-service';
 import { PackageCubit } from '../features/package/presentation/package-cubit';
@@ -91,6 +92,7 @@ export class AppState {
   readonly registry = new ServiceRegistry();
   readonly platform: AppPlatform;
   #disposed: Promise<void> | null = null;
+  #stopTranslationRefresh: () => void = () => undefined;
 
   constructor(serverSettingsController: ServerSettingsController, platform: AppPlatform) {
     this.platform = platform;
@@ -117,7 +119,9 @@ export class AppState {
     // 4
     this.translationService = new TranslationService(this.apiClient);
     this.translationCubit = new TranslationCubit(this.translationService, new TranslationStorage(platform.secureStorage));
-    void started('Translation initialize', () => this.translationCubit.initialize());
+    // The texts are fetched when a session begins (restored or signed in), below: signed out, the
+    // server would only refuse the request.
+    void started('Translation initialize', () => this.translationCubit.initialize({ refresh: false }));
     // 5
     this.mobileServiceApi = new MobileServiceApi(this.apiClient, { delay: (ms) => platform.clock.delay(ms) });
     // 6
@@ -145,6 +149,12 @@ export class AppState {
     // 9
     this.sessionCubit = new SessionCubit(this.apiClient, { sessionStorage: this.sessionStorage, log, now: () => platform.clock.now() });
     this.sessionRestore = started('Session restore', () => this.sessionCubit.restore());
+    let signedIn = false;
+    this.#stopTranslationRefresh = this.sessionCubit.subscribe((session) => {
+      const now = session.status === SessionStatus.signedIn;
+      if (now && !signedIn) void started('Translation refresh', () => this.translationCubit.refreshTranslations());
+      signedIn = now;
+    });
     // 10
     this.packageCubit = new PackageCubit(this.packageService, log);
     // 11
@@ -209,6 +219,7 @@ export class AppState {
         log('App', `closing ${name} failed`, { level: 900, error });
       }
     };
+    this.#stopTranslationRefresh();
     await step('translationCubit', () => this.translationCubit.close());
     await step('sessionCubit', () => this.sessionCubit.close());
     await step('packageCubit', () => this.packageCubit.close());

@@ -70,11 +70,27 @@ export function NavigatorView() {
   const pages = usePages(navigator);
   const topKey = pages[pages.length - 1]?.key;
   const topRef = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    // Move focus into a newly shown page unless it already placed it (autofocus).
-    const top = topRef.current;
-    if (top && !top.contains(document.activeElement)) top.focus({ preventScroll: true });
+  // The control that had focus on each covered page, so closing the page above returns to it.
+  const lastFocused = useRef(new Map<string, HTMLElement>());
+  const previousTop = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const covered = previousTop.current;
+    const focused = document.activeElement;
+    if (covered !== undefined && covered !== topKey && focused instanceof HTMLElement) lastFocused.current.set(covered, focused);
+    previousTop.current = topKey;
   }, [topKey]);
+  useEffect(() => {
+    const live = new Set(pages.map((p) => p.key));
+    for (const key of lastFocused.current.keys()) if (!live.has(key)) lastFocused.current.delete(key);
+    const top = topRef.current;
+    if (!top || top.contains(document.activeElement)) return;
+    const remembered = topKey === undefined ? undefined : lastFocused.current.get(topKey);
+    lastFocused.current.delete(topKey ?? '');
+    // Back on a page: focus returns to the control that opened the page above.
+    if (remembered !== undefined && remembered.isConnected && top.contains(remembered)) remembered.focus({ preventScroll: true });
+    // A newly shown page gets focus unless it already placed it (autofocus).
+    else top.focus({ preventScroll: true });
+  }, [topKey, pages]);
   return (
     <div className="navigator">
       {pages.map((page) => {

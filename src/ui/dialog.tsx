@@ -1,5 +1,6 @@
 import { Dialog as RadixDialog } from 'radix-ui';
 import type { ReactNode } from 'react';
+import { useReturnFocus } from './return-focus';
 
 export interface AppDialogProps {
   readonly open: boolean;
@@ -15,6 +16,7 @@ export interface AppDialogProps {
 
 /** A modal dialog over the pages (focus trapped, Escape and outside tap close it). */
 export function AppDialog({ open, onOpenChange, title, description, actions, children, dismissible = true }: AppDialogProps) {
+  const returnFocus = useReturnFocus(open);
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
@@ -30,6 +32,7 @@ export function AppDialog({ open, onOpenChange, title, description, actions, chi
         <RadixDialog.Content
           className="dialog-content"
           onEscapeKeyDown={block}
+          onCloseAutoFocus={returnFocus}
           onPointerDownOutside={blockOutside}
           onInteractOutside={blockOutside}
           {...(description ? {} : { 'aria-describedby': undefined })}

@@ -62,3 +62,19 @@ export function LeafIcon(props: IconProps) {
 export const ExpandIcon = (p: IconProps) => <SvgIcon {...p}><path {...lineStroke} d="M6 9l6 6 6-6" /></SvgIcon>;
 export const LinkIcon = (p: IconProps) => <SvgIcon {...p}><path {...lineStroke} d="M10 13a5 5 0 0 0 7.5.5l3-3a5 5 0 0 0-7-7l-1.7 1.7M14 11a5 5 0 0 0-7.5-.5l-3 3a5 5 0 0 0 7 7l1.7-1.7" /></SvgIcon>;
 export const WarningIcon = (p: IconProps) => <SvgIcon {...p}><path {...lineStroke} d="M12 3 2 20h20zM12 10v4M12 17v.5" /></SvgIcon>;
+
+export function CheckCircleIcon(props: IconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm-2 15-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8l-9 9Z" />
+    </SvgIcon>
+  );
+}
+
+export function EditIcon(props: IconProps) {
+  return (
+    <SvgIcon {...props}>
+      <path d="M3 17.2V21h3.8l11-11-3.8-3.8-11 11ZM20.7 7a1 1 0 0 0 0-1.4l-2.3-2.3a1 1 0 0 0-1.4 0l-1.8 1.8 3.8 3.8L20.7 7Z" />
+    </SvgIcon>
+  );
+}

@@ -1,6 +1,6 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { CloseIcon, InfoIcon } from './icons';
+import { CheckCircleIcon, CloseIcon, InfoIcon, WarningIcon } from './icons';
 import { useKeyboardInset } from './use-keyboard-inset';
 import './top-snack-bar.css';
 
@@ -25,7 +25,7 @@ interface BannerEntry {
 }
 
 /** "success" draws white text on the selection green (outcomes such as a finished download). */
-export type TopSnackBarTone = 'default' | 'success';
+export type TopSnackBarTone = 'default' | 'success' | 'error';
 
 export interface TopSnackBarOptions {
   /** Logical pixels above the keyboard or the bottom safe area; 80 where a bottom bar would hide it. */
@@ -101,6 +101,20 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
   useLayoutEffect(() => {
     onRemoveRef.current = onRemove;
   });
+  // Over the control the user works with (the focused one, or a floating button that asks to be
+  // kept clear with `data-banner-avoid`) the banner moves to the top edge.
+  const [raised, setRaised] = useState(false);
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    if (!card) return;
+    const focused = document.activeElement;
+    const controls = [...document.querySelectorAll<HTMLElement>('[data-banner-avoid]')].filter((e) => !e.closest('[inert]') && e.checkVisibility());
+    // A control, not a page or a dialog that took focus as a whole.
+    if (focused instanceof HTMLElement && focused.tabIndex >= 0 && !card.contains(focused)) controls.push(focused);
+    const a = card.getBoundingClientRect();
+    const covers = (b: DOMRect) => b.width > 0 && a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    if (controls.some((control) => covers(control.getBoundingClientRect()))) setRaised(true);
+  }, []);
 
   const play = (keyframes: Keyframe[], duration: number, easing: string): Animation | null => {
     const card = cardRef.current;
@@ -191,22 +205,30 @@ export function TopSnackBar({ message, bottomOffset, tone = 'default', keyboardI
   };
 
   const bottom = keyboardInset > 0 ? `${bottomOffset + keyboardInset}px` : `calc(${bottomOffset}px + var(--safe-bottom))`;
+  const place = raised ? { top: 'calc(16px + var(--safe-top))' } : { bottom };
   return (
     <div className="top-snack-bar-layer">
       <div
         ref={cardRef}
-        className={tone === 'success' ? 'top-snack-bar top-snack-bar--success' : 'top-snack-bar'}
+        className={tone === 'default' ? 'top-snack-bar' : `top-snack-bar top-snack-bar--${tone}`}
         data-tone={tone}
-        role="status"
-        aria-live="polite"
+        role={tone === 'error' ? 'alert' : 'status'}
+        aria-live={tone === 'error' ? 'assertive' : 'polite'}
         aria-atomic="true"
-        style={{ bottom }}
+        style={place}
+        data-raised={raised || undefined}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
       >
-        <InfoIcon size={21} className="icon top-snack-bar__icon" />
+        {tone === 'error' ? (
+          <WarningIcon size={21} className="icon top-snack-bar__icon" />
+        ) : tone === 'success' ? (
+          <CheckCircleIcon size={21} className="icon top-snack-bar__icon" />
+        ) : (
+          <InfoIcon size={21} className="icon top-snack-bar__icon" />
+        )}
         <p className="top-snack-bar__message">{message}</p>
         <button type="button" className="top-snack-bar__close" aria-label={closeLabel} title={closeLabel} onClick={dismiss}>
           <CloseIcon size={18} />

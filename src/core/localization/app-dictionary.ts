@@ -303,6 +303,14 @@ const rows: readonly DictionaryRow[] = [
   ['app-map-layer-hybrid', 'Google Hibrit', 'Google Hybrid', 'Google Гибрид'],
   ['app-thematic-off', 'Tematik Seçim Kapalı', 'Thematic View Off', 'Тематический слой выключен'],
   ['app-thematic-survey-parcel-status', 'Mesaha - Parsel Durumu', 'Survey - Parcel Status', 'Обмер - состояние участков'],
+  ['lbl-mobile-download-chunk-size', 'İndirme Parça Boyutu (mb)', 'Download Part Size (MB)', 'Размер части загрузки (МБ)'],
+  ['lbl-mobile-upload-chunk-size', 'Yükleme Parça Boyutu (mb)', 'Upload Part Size (MB)', 'Размер части отправки (МБ)'],
+  [
+    'app-transfer-settings-save-failed',
+    'Aktarım ayarı kaydedilemedi: {0}',
+    'The transfer setting could not be saved: {0}',
+    'Не удалось сохранить настройку передачи: {0}',
+  ],
   [
     'app-package-boundary-empty',
     'Gösterilecek paket sınırı yok. Önce İşlemler > Paketler bölümünden bir paket açın.',
@@ -357,6 +365,9 @@ export const builtInDictionary: Readonly<Record<string, Readonly<Record<string, 
   'en-US': column(2),
   'ru-RU': column(3),
 });
+
+/** The keys with a Turkish text only: other languages show the caller's fallback or the server's text. */
+export const turkishOnlyDictionaryKeys: readonly string[] = Object.freeze(rows.filter((row) => row[2] === null || row[3] === null).map((row) => row[0]));
 
 /** Every key of the dictionary, in order. */
 export const builtInDictionaryKeys: readonly string[] = Object.freeze(rows.map((row) => row[0]));

@@ -33,11 +33,12 @@ describe('built-in dictionary', () => {
   const english = builtInDictionary['en-US'] ?? {};
   const russian = builtInDictionary['ru-RU'] ?? {};
 
-  it('holds 185 Turkish keys and 177 English and Russian ones, the rest Turkish only', () => {
-    expect(new Set(builtInDictionaryKeys).size).toBe(185);
+  // The specified 155 and 147, the part size labels and the settings failure, and the working-day texts, in all three.
+  it('holds 188 Turkish keys and 180 English and Russian ones, the rest Turkish only', () => {
+    expect(new Set(builtInDictionaryKeys).size).toBe(188);
     expect(Object.keys(turkish)).toEqual(builtInDictionaryKeys);
-    expect(Object.keys(english)).toHaveLength(177);
-    expect(Object.keys(russian)).toHaveLength(177);
+    expect(Object.keys(english)).toHaveLength(180);
+    expect(Object.keys(russian)).toHaveLength(180);
     const missing = (map: Readonly<Record<string, string>>) => builtInDictionaryKeys.filter((key) => !Object.hasOwn(map, key));
     expect(missing(english)).toEqual(turkishOnly);
     expect(missing(russian)).toEqual(turkishOnly);
@@ -58,6 +59,9 @@ describe('built-in dictionary', () => {
 
   it.each([
     ['btn-login', 'Sisteme Giriş Yap', 'Sign In', 'Войти'],
+    ['lbl-mobile-download-chunk-size', 'İndirme Parça Boyutu (mb)', 'Download Part Size (MB)', 'Размер части загрузки (МБ)'],
+    ['lbl-mobile-upload-chunk-size', 'Yükleme Parça Boyutu (mb)', 'Upload Part Size (MB)', 'Размер части отправки (МБ)'],
+    ['app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', 'The transfer setting could not be saved: {0}', 'Не удалось сохранить настройку передачи: {0}'],
     ['settings-sys-lang', 'Dil seçin', 'Select language', 'Выберите язык'],
     ['app-language-turkish', 'Türkçe', 'Turkish', 'Турецкий'],
     ['app-language-english', 'İngilizce', 'English', 'Английский'],

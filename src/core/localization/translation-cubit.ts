@@ -16,8 +16,11 @@ export class TranslationCubit extends Cubit<TranslationState> {
     super(TranslationState.initial);
   }
 
-  /** Shows the stored translations at once, then refreshes from the server. Never fails. */
-  async initialize(): Promise<void> {
+  /**
+   * Shows the stored translations at once, then refreshes from the server unless `refresh` is
+   * false (the shell then refreshes whenever a session begins). Never fails.
+   */
+  async initialize({ refresh = true }: { readonly refresh?: boolean } = {}): Promise<void> {
     try {
       const stored = await this.storage.readTranslations();
       if (this.isClosed) return;
@@ -25,7 +28,7 @@ export class TranslationCubit extends Cubit<TranslationState> {
     } catch {
       // Unreadable storage counts as no stored translations.
     }
-    await this.refreshTranslations();
+    if (refresh) await this.refreshTranslations();
   }
 
   /** Fetches fresh translations, keeping the language. Never fails. */

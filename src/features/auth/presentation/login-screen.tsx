@@ -1,5 +1,7 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useLocalizations } from '../../../app/localization';
 import { useNavigator, usePageAlive } from '../../../app/navigation';
+import { AppLanguage } from '../../../core/localization/app-language';
 import { useCubit, useService } from '../../../app/providers';
 import { Button, IconButton } from '../../../ui/button';
 import logoUrl from './assets/login-logo.svg';
@@ -12,14 +14,20 @@ import './login-screen.css';
 export const loginRoute = '/login';
 const dashboardRoute = '/dashboard';
 const failureBarMs = 4000;
-// The login screen keeps to Turkish whatever interface language is chosen.
-const language: LoginLanguage = 'turkish';
-const t = (key: Parameters<typeof loginText>[0]) => loginText(key, language);
+const loginLanguages: ReadonlyMap<AppLanguage, LoginLanguage> = new Map([
+  [AppLanguage.english, 'english'],
+  [AppLanguage.russian, 'russian'],
+]);
 
 /** Route "/login": the user name and password form; the sign-in itself lives in `SessionCubit`. */
 export function LoginScreen() {
   const cubit = useService(SessionCubit);
   const state = useCubit(cubit);
+  // The screen follows the interface language, so a user who chose English signs in again in English.
+  const language = loginLanguages.get(useLocalizations().language) ?? 'turkish';
+  const t = (key: Parameters<typeof loginText>[0]) => loginText(key, language);
+  const usernameId = useId();
+  const passwordId = useId();
   const navigator = useNavigator();
   const alive = usePageAlive();
   const [username, setUsername] = useState('');
@@ -37,7 +45,7 @@ export function LoginScreen() {
       if (next.status === SessionStatus.signedIn) navigator.replaceAll(dashboardRoute);
       else if (next.status === SessionStatus.failure && next.failure) setFailure({ text: loginFailureText(next.failure, language), serial: ++serial });
     });
-  }, [cubit, navigator, alive]);
+  }, [cubit, navigator, alive, language]);
 
   useEffect(() => {
     if (!failure) return;
@@ -70,11 +78,11 @@ export function LoginScreen() {
           )}
         </div>
         <img className="login-screen__logo" src={logoUrl} width={320} alt="Dravelin" />
-        <LoginField icon={<PersonIcon />} invalid={errors.username}>
+        <LoginField id={usernameId} label={t('username')} requiredText={t('requiredField')} icon={<PersonIcon />} invalid={errors.username}>
           <input
+            id={usernameId}
             className="text-field__input"
-            aria-label={t('username')}
-            placeholder={t('username')}
+            aria-invalid={errors.username || undefined}
             autoComplete="username"
             autoCapitalize="none"
             autoCorrect="off"
@@ -91,6 +99,9 @@ export function LoginScreen() {
           />
         </LoginField>
         <LoginField
+          id={passwordId}
+          label={t('password')}
+          requiredText={t('requiredField')}
           icon={<LockIcon />}
           invalid={errors.password}
           trailing={
@@ -101,10 +112,10 @@ export function LoginScreen() {
         >
           <input
             ref={passwordRef}
+            id={passwordId}
             className="text-field__input"
             type={hidden ? 'password' : 'text'}
-            aria-label={t('password')}
-            placeholder={t('password')}
+            aria-invalid={errors.password || undefined}
             autoComplete="current-password"
             enterKeyHint="go"
             value={password}
@@ -131,9 +142,22 @@ export function LoginScreen() {
   );
 }
 
-function LoginField({ icon, invalid, trailing, children }: { readonly icon: ReactNode; readonly invalid: boolean; readonly trailing?: ReactNode; readonly children: ReactNode }) {
+interface LoginFieldProps {
+  readonly id: string;
+  readonly label: string;
+  readonly requiredText: string;
+  readonly icon: ReactNode;
+  readonly invalid: boolean;
+  readonly trailing?: ReactNode;
+  readonly children: ReactNode;
+}
+
+function LoginField({ id, label, requiredText, icon, invalid, trailing, children }: LoginFieldProps) {
   return (
     <div className={['text-field', 'login-screen__field', invalid ? 'text-field--invalid' : ''].filter(Boolean).join(' ')}>
+      <label className="text-field__label" htmlFor={id}>
+        {label}
+      </label>
       <div className="text-field__row">
         <span className="login-screen__field-icon">{icon}</span>
         {children}
@@ -141,7 +165,7 @@ function LoginField({ icon, invalid, trailing, children }: { readonly icon: Reac
       </div>
       {invalid ? (
         <div className="text-field__message" role="alert">
-          {t('requiredField')}
+          {requiredText}
         </div>
       ) : null}
     </div>

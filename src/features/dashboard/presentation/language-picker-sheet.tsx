@@ -1,4 +1,5 @@
 import { Dialog, RadioGroup } from 'radix-ui';
+import { useReturnFocus } from '../../../ui/return-focus';
 import { useEffect, useRef, useState } from 'react';
 import { useTr } from '../../../app/localization';
 import { useCubit, useService } from '../../../app/providers';
@@ -31,6 +32,8 @@ export function LanguagePickerSheet({ current, onClose }: LanguagePickerSheetPro
     shown.current = false;
     onClose(result);
   };
+  // Mounted only while open: focus goes back to the card that opened it.
+  const returnFocus = useReturnFocus(true);
   return (
     <Dialog.Root
       open
@@ -40,7 +43,7 @@ export function LanguagePickerSheet({ current, onClose }: LanguagePickerSheetPro
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="language-sheet" data-testid="language-sheet" aria-describedby={undefined}>
+        <Dialog.Content className="language-sheet" data-testid="language-sheet" aria-describedby={undefined} onCloseAutoFocus={returnFocus}>
           <SheetBody picker={picker} onChanged={() => close('changed')} />
         </Dialog.Content>
       </Dialog.Portal>

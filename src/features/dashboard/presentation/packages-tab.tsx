@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useTr } from '../../../app/localization';
 import { useCubit, useOptionalService, useService } from '../../../app/providers';
+import { SyncState } from '../../../core/enums/sync-state';
 import { Button, IconButton } from '../../../ui/button';
 import { AppDialog } from '../../../ui/dialog';
+import { EditIcon, WarningIcon } from '../../../ui/icons';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { MapCubit } from '../../map/presentation/map-cubit';
 import type { MapState } from '../../map/presentation/map-state';
@@ -26,6 +28,36 @@ export function downloadProgressText(downloading: string, progress: number, rece
 
 function Badge({ children }: { readonly children: ReactNode }) {
   return <span className="package-badge">{children}</span>;
+}
+
+// Unsent work must stand out from the format tags at a glance.
+const stateBadgeLooks: ReadonlyMap<SyncState, { readonly modifier: string; readonly icon: ReactNode }> = new Map([
+  [SyncState.modifiedLocally, { modifier: 'pending', icon: <EditIcon size={14} /> }],
+  [SyncState.syncInProgress, { modifier: 'sending', icon: <UploadIcon size={14} /> }],
+  [SyncState.syncFailed, { modifier: 'failed', icon: <WarningIcon size={14} /> }],
+]);
+
+const stateKeys: ReadonlyMap<SyncState, string> = new Map([
+  [SyncState.synced, 'app-package-state-synced'],
+  [SyncState.createdLocally, 'app-package-state-created'],
+  [SyncState.modifiedLocally, 'app-package-state-modified'],
+  [SyncState.deletedLocally, 'app-package-state-deleted'],
+  [SyncState.syncInProgress, 'app-package-state-sending'],
+  [SyncState.syncFailed, 'app-package-state-failed'],
+]);
+
+function StateBadge({ state }: { readonly state: SyncState }) {
+  const tr = useTr();
+  const look = stateBadgeLooks.get(state);
+  const key = stateKeys.get(state);
+  const label = key === undefined ? state.label : tr(key, state.label);
+  if (look === undefined) return <Badge>{label}</Badge>;
+  return (
+    <span className={`package-badge package-badge--state package-badge--${look.modifier}`} data-state={state.name}>
+      {look.icon}
+      {label}
+    </span>
+  );
 }
 
 function DownloadCard({ state, onCancel }: { readonly state: PackageState; readonly onCancel: () => void }) {
@@ -83,7 +115,7 @@ function PackageTile({ pkg, active, onOpen, onClose, onSend, onDelete }: TilePro
           {active ? <Badge>{tr('badge-active', 'Açık')}</Badge> : null}
           {pkg.mbtilesPath ? <Badge>MBTiles</Badge> : null}
           {pkg.databasePath ? <Badge>SQLite</Badge> : null}
-          <Badge>{pkg.syncState.label}</Badge>
+          <StateBadge state={pkg.syncState} />
         </div>
       </div>
       <div className="package-tile__actions">
@@ -153,7 +185,7 @@ export function PackagesTab({ children }: { readonly children?: ReactNode }) {
     } catch (error) {
       if (mounted.current) {
         const text = error instanceof Error ? error.message : String(error);
-        showTopSnackBar(tr('app-package-delete-failed', 'Paket silinemedi: {0}', { arguments: [text] }));
+        showTopSnackBar(tr('app-package-delete-failed', 'Paket silinemedi: {0}', { arguments: [text] }), { tone: 'error' });
       }
     }
   };

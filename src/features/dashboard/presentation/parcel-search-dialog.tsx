@@ -97,11 +97,14 @@ export function ParcelSearchDialog({ mapCubit, searchParcelsByPerson }: ParcelSe
         </div>
       </div>
       <div className="parcel-search__results" data-testid="parcel-search-results">
-        {state.hasSearched && state.results.length > 0 ? (
-          <p className="parcel-search__count" data-testid="parcel-search-count">
-            {tr('app-parcel-search-count', '{0} parsel bulundu', { arguments: [state.results.length] })}
-          </p>
-        ) : null}
+        {/* The count and the empty result are announced as the search settles. */}
+        <div role="status" aria-live="polite" className="parcel-search__announce">
+          {state.hasSearched && state.results.length > 0 ? (
+            <p className="parcel-search__count" data-testid="parcel-search-count">
+              {tr('app-parcel-search-count', '{0} parsel bulundu', { arguments: [state.results.length] })}
+            </p>
+          ) : null}
+        </div>
         {state.results.length > 0 ? (
           <ul className="parcel-search__list">
             {state.results.map((result) => (

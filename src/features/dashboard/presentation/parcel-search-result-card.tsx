@@ -54,7 +54,7 @@ export function ParcelSearchResultCard({ result, onShow }: { readonly result: Pa
           <p className="parcel-search-card__subtitle">{tr('app-block-plot', 'Ada/Parsel')}</p>
         </div>
         <IconButton
-          label={tr('app-show', 'Göster')}
+          label={tr('app-show-parcel', '{0} parselini haritada göster', { arguments: [title] })}
           className="parcel-search-card__show"
           data-testid="parcel-search-show"
           onClick={(event) => {

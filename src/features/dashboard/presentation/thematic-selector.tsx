@@ -25,7 +25,7 @@ export function ThematicSelector({ value, enabled, onChange }: ThematicSelectorP
         data-testid="thematic-selector"
         value={value}
         disabled={!enabled}
-        aria-label={items.find((i) => i.value === value)?.label ?? ''}
+        aria-label={tr('app-thematic-choice', 'Parsel renklendirmesi')}
         onChange={(event) => onChange(event.target.value === MapThematicKind.surveyParcelStatus ? MapThematicKind.surveyParcelStatus : MapThematicKind.none)}
       >
         {items.map((item) => (

@@ -95,13 +95,14 @@ export function LayerPanel({ mapCubit, packageCubit }: LayerPanelProps) {
             <p>{tr('app-package-export-preparing', 'Paket dışa aktarma için hazırlanıyor...')}</p>
           </div>
         ) : null}
-        <ul className="layer-panel__list" role="radiogroup" aria-label={tr('page-title-layers-operations', 'Katmanlar')}>
+        {/* A radio group holds radios, not list items. */}
+        <div className="layer-panel__list" role="radiogroup" aria-label={tr('page-title-layers-operations', 'Katmanlar')}>
           {layerPanelEntries.map((entry) => {
             const selected = state.layer === entry.layer;
             const enabled = isLayerEntryEnabled(entry.layer, state.activePackage, exporting);
             const EntryIcon = icons[entry.icon];
             return (
-              <li key={entry.layer}>
+              <div key={entry.layer}>
                 <button
                   type="button"
                   role="radio"
@@ -117,10 +118,10 @@ export function LayerPanel({ mapCubit, packageCubit }: LayerPanelProps) {
                   <span className="layer-panel__entry-text">{tr(entry.textKey, entry.text)}</span>
                   <span className="layer-panel__entry-mark">{selected ? <CheckCircleIcon size={24} /> : <EmptyCircleIcon size={24} />}</span>
                 </button>
-              </li>
+              </div>
             );
           })}
-        </ul>
+        </div>
       </div>
       {message ? (
         <div key={message.id} className="layer-panel__message" role="status" aria-live="polite" data-testid="layer-panel-message">

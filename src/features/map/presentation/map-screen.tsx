@@ -3,6 +3,7 @@ import { useTr } from '../../../app/localization';
 import type { GeoPosition } from '../../../platform/contracts';
 import { useCubit } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
+import { formatParcelName } from '../../dashboard/presentation/parcel-search-index';
 import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
@@ -22,6 +23,7 @@ import {
   featureCoordinates,
   isParcelPolygon,
   labelZoomThreshold,
+  parcelIdOf,
   refreshDelayMs,
   selectVisibleParcels,
   type GeoBounds,
@@ -118,6 +120,19 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
 
   const selectedId = detail.parcelId ?? state.highlightedParcelId ?? null;
   const surveyColouring = state.thematic === MapThematicKind.surveyParcelStatus;
+  const unknownParcel = tr('app-unknown-parcel', 'Bilinmeyen Parsel');
+  const selectedName = useMemo(() => {
+    if (selectedId === null) return null;
+    const feature = index.features.find((f) => parcelIdOf(f) === selectedId);
+    return feature === undefined ? selectedId : formatParcelName(feature, unknownParcel);
+  }, [selectedId, index, unknownParcel]);
+  const legendRef = useRef<HTMLDivElement | null>(null);
+  const labelObstacles = useCallback(() => (legendRef.current === null ? [] : [legendRef.current.getBoundingClientRect()]), []);
+  const mapName = tr('app-map-region', 'Harita');
+  // The library names its canvas in English; the page's language names it here.
+  useEffect(() => {
+    view?.map.getCanvas().setAttribute('aria-label', mapName);
+  }, [view, mapName]);
 
   const renderListeners = useRef(new Set<() => void>());
   const rebuild = useCallback(() => {
@@ -350,8 +365,12 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
           labels={showLabels}
           pulseRevision={state.centerRevision}
           renderListeners={renderListeners.current}
+          labelObstacles={labelObstacles}
         />
       ) : null}
+      <div className="visually-hidden" role="status" aria-live="polite" data-testid="map-selection-announcement">
+        {selectedName !== null ? tr('app-parcel-selected', 'Seçili parsel: {0}', { arguments: [selectedName] }) : ''}
+      </div>
       {hasParcels && selection.message !== null ? (
         <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">
           {selection.message}
@@ -373,7 +392,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
         </div>
       ) : null}
       {surveyColouring && hasParcels ? (
-        <div className="map-screen__legend">
+        <div className="map-screen__legend" ref={legendRef}>
           <SurveyParcelLegend parcels={index.features} />
         </div>
       ) : null}

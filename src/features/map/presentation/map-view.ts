@@ -226,6 +226,11 @@ export class MapView {
       if (image !== null) this.map.addImage(pinImage, image, { pixelRatio: 2 });
     });
     this.map.on('load', () => {
+      // Added before any point data arrives, so the map never has to ask for it (and warn).
+      if (!this.map.hasImage(pinImage)) {
+        const image = pinImageData();
+        if (image !== null) this.map.addImage(pinImage, image, { pixelRatio: 2 });
+      }
       this.#loaded = true;
       for (const [source, data] of this.#pending) void this.#source(source)?.setData(data as SourceData);
       this.#pending.clear();

@@ -15,6 +15,8 @@ export interface SelectableParcelLayerProps {
   readonly pulseRevision: number;
   /** Called on every frame the map draws (the labels follow the camera). */
   readonly renderListeners: Set<() => void>;
+  /** Screen rectangles (the legend) under which no label is drawn. */
+  readonly labelObstacles?: () => readonly DOMRect[];
 }
 
 /**
@@ -22,11 +24,11 @@ export interface SelectableParcelLayerProps {
  * on top with its pulse and settled mark, and the labels. It takes no input events: the map
  * screen turns taps into selections.
  */
-export function SelectableParcelLayer({ view, parcels, selectedId, surveyColouring, labels, pulseRevision, renderListeners }: SelectableParcelLayerProps) {
+export function SelectableParcelLayer({ view, parcels, selectedId, surveyColouring, labels, pulseRevision, renderListeners, labelObstacles }: SelectableParcelLayerProps) {
   return (
     <>
       <ParcelLayerSources view={view} parcels={parcels} selectedId={selectedId} surveyColouring={surveyColouring} pulseRevision={pulseRevision} />
-      {labels ? <ParcelLabels view={view} parcels={parcels} renderListeners={renderListeners} /> : null}
+      {labels ? <ParcelLabels view={view} parcels={parcels} renderListeners={renderListeners} {...(labelObstacles !== undefined ? { obstacles: labelObstacles } : {})} /> : null}
     </>
   );
 }

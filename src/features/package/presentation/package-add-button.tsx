@@ -15,7 +15,7 @@ import { SessionStatus } from '../../auth/presentation/session-state';
 import { MapCubit } from '../../map/presentation/map-cubit';
 import { PackageService } from '../data/package-service';
 import { extractPackageId } from './extract-package-id';
-import { PackageCubit, successMessages } from './package-cubit';
+import { allRemovedMessage, downloadCancelledMessage, downloadedMessage, PackageCubit, removedMessage, successMessages } from './package-cubit';
 import { CloseMarkIcon, LockIcon, PlusIcon, SignInIcon, WarningIcon } from './package-icons';
 import { packageInfoSummary, type PackageInfoSummary } from './package-info';
 import { PackageSourceSheet, type PackageSourceLookup } from './package-source-sheet';
@@ -46,6 +46,14 @@ function failureText(error: unknown): string {
 }
 
 /** The label-value pairs of the download confirmation. */
+// The state holder's fixed sentences, shown in the interface language.
+const messageKeys: ReadonlyMap<string, string> = new Map([
+  [downloadedMessage, 'app-package-downloaded'],
+  [downloadCancelledMessage, 'app-download-cancelled'],
+  [removedMessage, 'app-package-removed'],
+  [allRemovedMessage, 'app-all-packages-removed'],
+]);
+
 export function PackageInfoSummaryView({ info }: { readonly info: PackageInfoSummary }) {
   const tr = useTr();
   const notAvailable = tr('lbl-mobile-not-available', 'Belirtilmedi');
@@ -110,7 +118,10 @@ export function PackageAddButton() {
   useEffect(() => {
     if (state.message === shownMessage.current) return;
     shownMessage.current = state.message;
-    if (state.message !== null) showTopSnackBar(state.message, { tone: successMessages.has(state.message) ? 'success' : 'default' });
+    if (state.message === null) return;
+    const key = messageKeys.get(state.message);
+    const tone = successMessages.has(state.message) ? 'success' : state.message === downloadCancelledMessage ? 'default' : 'error';
+    showTopSnackBar(key === undefined ? state.message : tr(key, state.message), { tone });
   }, [state.message]);
 
   const ask = (make: (answer: (yes: boolean) => void) => OpenDialog): Promise<boolean> =>
@@ -173,6 +184,7 @@ export function PackageAddButton() {
         aria-label={label}
         title={label}
         data-testid="package-add-button"
+        data-banner-avoid
         onClick={() => {
           if (downloading) packageCubit.cancelDownload();
           else void startPackageDownload();
@@ -224,7 +236,14 @@ export function PackageAddButton() {
             <Button variant="text" onClick={() => dialog?.answer(false)}>
               {tr('btn-mobile-cancel', 'İptal')}
             </Button>
-            <Button onClick={() => dialog?.answer(true)}>{tr('app-download', 'İndir')}</Button>
+            {/* Replacing unsent surveys is a destructive answer and looks like one. */}
+            {dialog?.kind === 'confirm' && dialog.pendingSurveys > 0 ? (
+              <Button variant="warning" icon={<WarningIcon size={18} />} data-testid="download-replaces-unsent" onClick={() => dialog.answer(true)}>
+                {tr('app-download', 'İndir')}
+              </Button>
+            ) : (
+              <Button onClick={() => dialog?.answer(true)}>{tr('app-download', 'İndir')}</Button>
+            )}
           </>
         }
       >

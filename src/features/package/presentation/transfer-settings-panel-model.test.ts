@@ -32,10 +32,13 @@ describe('transfer settings panel', () => {
     expect(chunkSizeChoices(current)).toEqual(expected);
   });
 
-  it('titles by language while the subtitle stays Turkish', () => {
+  it('titles and sums up the sizes in the interface language', () => {
     expect(transferSettingsTitle(AppLanguage.english)).toBe('Package Transfer Settings');
     expect(transferSettingsTitle(AppLanguage.russian)).toBe('Настройки передачи пакетов');
-    expect(transferSettingsSubtitle(new TransferSettings({ downloadChunkSizeMb: 10, uploadChunkSizeMb: 5 }))).toBe('10 MB indirme · 5 MB yükleme');
+    const settings = new TransferSettings({ downloadChunkSizeMb: 10, uploadChunkSizeMb: 5 });
+    expect(transferSettingsSubtitle(settings)).toBe('10 MB indirme · 5 MB yükleme');
+    expect(transferSettingsSubtitle(settings, AppLanguage.english)).toBe('10 MB download · 5 MB upload');
+    expect(transferSettingsSubtitle(settings, AppLanguage.russian)).toBe('загрузка 10 МБ · отправка 5 МБ');
   });
 
   it('stores a new size, shows it at once, and ignores picking the current one', async () => {

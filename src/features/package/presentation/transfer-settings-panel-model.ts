@@ -20,9 +20,16 @@ export function transferSettingsTitle(language: AppLanguage): string {
   return titles.get(language) ?? 'Paket Aktarım Ayarları';
 }
 
-/** Always Turkish, whatever the interface language. */
-export function transferSettingsSubtitle(settings: TransferSettings): string {
-  return `${settings.downloadChunkSizeMb} MB indirme · ${settings.uploadChunkSizeMb} MB yükleme`;
+const subtitles: ReadonlyMap<AppLanguage, (download: number, upload: number) => string> = new Map([
+  [AppLanguage.turkish, (download: number, upload: number) => `${download} MB indirme · ${upload} MB yükleme`],
+  [AppLanguage.english, (download: number, upload: number) => `${download} MB download · ${upload} MB upload`],
+  [AppLanguage.russian, (download: number, upload: number) => `загрузка ${download} МБ · отправка ${upload} МБ`],
+]);
+
+/** The two part sizes in the interface language. */
+export function transferSettingsSubtitle(settings: TransferSettings, language: AppLanguage = AppLanguage.turkish): string {
+  const text = subtitles.get(language) ?? subtitles.get(AppLanguage.turkish)!;
+  return text(settings.downloadChunkSizeMb, settings.uploadChunkSizeMb);
 }
 
 /**

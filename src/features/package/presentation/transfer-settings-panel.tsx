@@ -30,7 +30,7 @@ export function TransferSettingsAccordion() {
 
   const choose = (kind: ChunkSizeKind, size: number) => {
     chooseChunkSize(controller, kind, size).catch((error: unknown) => {
-      if (mounted.current) showTopSnackBar(tr('app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', { arguments: [failureText(error)] }));
+      if (mounted.current) showTopSnackBar(tr('app-transfer-settings-save-failed', 'Aktarım ayarı kaydedilemedi: {0}', { arguments: [failureText(error)] }), { tone: 'error' });
     });
   };
 
@@ -43,7 +43,7 @@ export function TransferSettingsAccordion() {
         <span className="settings-card__heading">
           <span className="settings-card__title">{transferSettingsTitle(language)}</span>
           <span className="settings-card__subtitle" data-testid="transfer-settings-subtitle">
-            {transferSettingsSubtitle(settings)}
+            {transferSettingsSubtitle(settings, language)}
           </span>
         </span>
         <ExpandIcon size={20} className="icon settings-card__chevron" />

@@ -87,7 +87,7 @@ function DeclarationCard({
         </Button>
       ) : (
         <Button variant="outlined" block className="record-card__action" icon={<RulerIcon />} disabled={readOnly} onClick={() => onCreateSurvey(declaration)}>
-          Beyandan Mesaha Ekle
+          {texts.tr('app-add-survey-from-declaration', 'Beyandan Mesaha Ekle')}
         </Button>
       )}
     </article>

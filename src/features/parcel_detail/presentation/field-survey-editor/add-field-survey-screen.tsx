@@ -31,8 +31,10 @@ import {
   withoutStoredPhoto,
   formValuesChanged,
   type FieldSurveyEditorTab,
+  type FieldSurveyFormField,
   type FieldSurveyFormValues,
 } from './field-survey-form-rules';
+import { FieldError, fieldErrorId } from './field-error';
 import { FieldSurveyIrrigationTab } from './field-survey-irrigation-tab';
 import { FieldSurveyPhotosTab, type PhotoSource } from './field-survey-photos-tab';
 import { FieldSurveyWaterUserForm } from './field-survey-water-user-form';
@@ -118,7 +120,13 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
     return false;
   });
 
-  const change = (part: Partial<FieldSurveyFormValues>) => setValues((current) => ({ ...current, ...part }));
+  // The field the last failed save check marked; any edit takes the mark away.
+  const [fieldProblem, setFieldProblem] = useState<{ readonly field: FieldSurveyFormField; readonly text: string } | null>(null);
+  const errorFor = (field: FieldSurveyFormField) => (fieldProblem?.field === field ? fieldProblem.text : undefined);
+  const change = (part: Partial<FieldSurveyFormValues>) => {
+    setFieldProblem(null);
+    setValues((current) => ({ ...current, ...part }));
+  };
   const localize = (plain: string | null | undefined, json: string | null | undefined) => localizations.localizedDatabaseText(plain, json);
   const choices = useMemo(
     () => ({
@@ -138,8 +146,12 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
     if (savingRef.current || pickingRef.current) return;
     const check = checkFieldSurveyForm(values, { titleInfo, existingSurveys, editedSurvey, initialDeclaration });
     if (!check.ok) {
-      void messages.show(tr(check.problem.key, check.problem.fallback, { arguments: check.problem.arguments }));
+      const text = tr(check.problem.key, check.problem.fallback, { arguments: check.problem.arguments });
+      void messages.show(text, { tone: 'error' });
       setTab(check.problem.tab);
+      setFieldProblem({ field: check.problem.field, text });
+      const field = check.problem.field;
+      window.requestAnimationFrame(() => document.getElementById(fieldErrorId(field))?.scrollIntoView({ block: 'center' }));
       return;
     }
     savingRef.current = true;
@@ -148,7 +160,7 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
       await busyWork.track(() => inputs.save(check.survey));
     } catch (error) {
       if (!alive()) return;
-      void messages.show(tr('app-survey-save-failed', 'Mesaha kaydedilemedi: {0}', { arguments: [displayText(error)] }));
+      void messages.show(tr('app-survey-save-failed', 'Mesaha kaydedilemedi: {0}', { arguments: [displayText(error)] }), { tone: 'error' });
       savingRef.current = false;
       setSaving(false);
       return;
@@ -187,7 +199,7 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
       if (alive() && photos.length > 0) setValues((current) => ({ ...current, newPhotos: [...current.newPhotos, ...photos] }));
     } catch (error) {
       if (alive()) {
-        void messages.show(tr('msg-mobile-photo-selection-failed', 'Fotoğraf eklenemedi: {0}', { arguments: [displayText(error)] }));
+        void messages.show(tr('msg-mobile-photo-selection-failed', 'Fotoğraf eklenemedi: {0}', { arguments: [displayText(error)] }), { tone: 'error' });
         setTab('photos');
       }
     } finally {
@@ -243,11 +255,13 @@ export function AddFieldSurveyScreen({ inputs }: { readonly inputs: FieldSurveyE
               reasons={choices.reasons}
               cropFallbackLabel={cropFallbackLabel}
               irrigationFallbackLabel={irrigationFallbackLabel}
+              errorFor={errorFor}
             />
           </Tabs.Content>
           <Tabs.Content className="editor-tab-panel" value="waterUser" forceMount>
             <section className="editor-section">
               <h2 className="editor-section__title">{tr('app-water-user-info', 'Su Kullanıcı Bilgileri')}</h2>
+              <FieldError field="waterUser" text={errorFor('waterUser')} />
               <FieldSurveyWaterUserForm
                 personSearch={inputs.personSearch}
                 initialWaterUser={values.waterUser}

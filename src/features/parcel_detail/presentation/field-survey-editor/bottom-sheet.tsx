@@ -1,6 +1,7 @@
 import { Dialog as RadixDialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { useBackClosesDialog } from '../../../../app/navigation';
+import { useReturnFocus } from '../../../../ui/return-focus';
 import { useKeyboardInset } from '../../../../ui/use-keyboard-inset';
 
 export interface BottomSheetProps {
@@ -16,6 +17,7 @@ export interface BottomSheetProps {
 export function BottomSheet({ open, onClose, title, tall = false, children }: BottomSheetProps) {
   const keyboard = useKeyboardInset();
   useBackClosesDialog(open, onClose);
+  const returnFocus = useReturnFocus(open);
   const screen = typeof window === 'undefined' ? 0 : window.innerHeight;
   const height = Math.max(0, Math.min(screen - keyboard - 32, screen * 0.72));
   return (
@@ -26,6 +28,7 @@ export function BottomSheet({ open, onClose, title, tall = false, children }: Bo
           className={tall ? 'editor-sheet editor-sheet--tall' : 'editor-sheet'}
           style={{ bottom: keyboard, ...(tall ? { height } : {}) }}
           aria-describedby={undefined}
+          onCloseAutoFocus={returnFocus}
         >
           <div className="editor-sheet__handle" aria-hidden />
           <RadixDialog.Title className="editor-sheet__title">{title}</RadixDialog.Title>

@@ -3,16 +3,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export const EDITOR_MESSAGE_MS = 4000;
 export const EDITOR_SUCCESS_MESSAGE_MS = 1600;
 
+export type EditorMessageTone = 'default' | 'success' | 'error';
+
 export interface EditorMessage {
   readonly id: number;
   readonly text: string;
-  readonly tone: 'default' | 'success';
+  readonly tone: EditorMessageTone;
 }
 
 export interface EditorMessages {
   readonly current: EditorMessage | null;
   /** Replaces any shown message; resolves when this one has closed (timed out or replaced). */
-  show(text: string, options?: { readonly tone?: 'default' | 'success'; readonly durationMs?: number }): Promise<void>;
+  show(text: string, options?: { readonly tone?: EditorMessageTone; readonly durationMs?: number }): Promise<void>;
   hide(): void;
 }
 
@@ -32,7 +34,7 @@ export function useEditorMessages(): EditorMessages {
   }, []);
 
   const show = useCallback(
-    (text: string, { tone = 'default', durationMs = EDITOR_MESSAGE_MS }: { readonly tone?: 'default' | 'success'; readonly durationMs?: number } = {}) => {
+    (text: string, { tone = 'default', durationMs = EDITOR_MESSAGE_MS }: { readonly tone?: EditorMessageTone; readonly durationMs?: number } = {}) => {
       hide();
       nextId.current += 1;
       const id = nextId.current;
@@ -56,7 +58,7 @@ export function EditorMessageBar({ message }: { readonly message: EditorMessage 
   return (
     <div
       key={message.id}
-      className={message.tone === 'success' ? 'editor-message editor-message--success' : 'editor-message'}
+      className={message.tone === 'default' ? 'editor-message' : `editor-message editor-message--${message.tone}`}
       role="status"
       aria-live="polite"
       data-tone={message.tone}

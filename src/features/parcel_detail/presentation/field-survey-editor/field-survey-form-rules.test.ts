@@ -305,21 +305,21 @@ describe('save checks', () => {
   };
   const context = { titleInfo: parcel, existingSurveys: [six, three] };
 
-  it.each<[string, Partial<FieldSurveyFormValues>, string, string]>([
-    ['no period (before everything else)', { cropPeriod: undefined, cropId: undefined, areaText: 'abc' }, 'app-select-crop-period-error', 'irrigation'],
-    ['no crop', { cropId: undefined, irrigationChoice: undefined }, 'app-select-crop-error', 'irrigation'],
-    ['no irrigation choice', { irrigationChoice: undefined }, 'app-select-irrigation-error', 'irrigation'],
-    ['not irrigated without reason', { irrigationChoice: NO_IRRIGATION, areaText: '' }, 'app-select-no-watering-reason-error', 'irrigation'],
-    ['area "abc"', { areaText: 'abc', surveyDate: undefined }, 'app-invalid-area-error', 'irrigation'],
-    ['area "0"', { areaText: '0' }, 'app-invalid-area-error', 'irrigation'],
-    ['area "-1"', { areaText: '-1' }, 'app-invalid-area-error', 'irrigation'],
-    ['area "1,2,3"', { areaText: '1,2,3' }, 'app-invalid-area-error', 'irrigation'],
-    ['area 4,01 over the 4 left', { areaText: '4,01', surveyDate: undefined }, 'app-survey-area-limit-error', 'irrigation'],
-    ['no date', { surveyDate: undefined, waterUser: undefined }, 'app-select-survey-date-error', 'irrigation'],
-    ['no water user', { waterUser: undefined }, 'app-enter-water-user-error', 'waterUser'],
-  ])('%s', (_name, change, key, tab) => {
+  it.each<[string, Partial<FieldSurveyFormValues>, string, string, string]>([
+    ['no period (before everything else)', { cropPeriod: undefined, cropId: undefined, areaText: 'abc' }, 'app-select-crop-period-error', 'irrigation', 'cropPeriod'],
+    ['no crop', { cropId: undefined, irrigationChoice: undefined }, 'app-select-crop-error', 'irrigation', 'crop'],
+    ['no irrigation choice', { irrigationChoice: undefined }, 'app-select-irrigation-error', 'irrigation', 'irrigation'],
+    ['not irrigated without reason', { irrigationChoice: NO_IRRIGATION, areaText: '' }, 'app-select-no-watering-reason-error', 'irrigation', 'reason'],
+    ['area "abc"', { areaText: 'abc', surveyDate: undefined }, 'app-invalid-area-error', 'irrigation', 'area'],
+    ['area "0"', { areaText: '0' }, 'app-invalid-area-error', 'irrigation', 'area'],
+    ['area "-1"', { areaText: '-1' }, 'app-invalid-area-error', 'irrigation', 'area'],
+    ['area "1,2,3"', { areaText: '1,2,3' }, 'app-invalid-area-error', 'irrigation', 'area'],
+    ['area 4,01 over the 4 left', { areaText: '4,01', surveyDate: undefined }, 'app-survey-area-limit-error', 'irrigation', 'area'],
+    ['no date', { surveyDate: undefined, waterUser: undefined }, 'app-select-survey-date-error', 'irrigation', 'date'],
+    ['no water user', { waterUser: undefined }, 'app-enter-water-user-error', 'waterUser', 'waterUser'],
+  ])('%s', (_name, change, key, tab, field) => {
     const result = checkFieldSurveyForm({ ...valid, ...change }, context);
-    expect(result.ok ? undefined : { key: result.problem.key, tab: result.problem.tab }).toEqual({ key, tab });
+    expect(result.ok ? undefined : { key: result.problem.key, tab: result.problem.tab, field: result.problem.field }).toEqual({ key, tab, field });
   });
 
   it('the limit message names the period and the maximum as displayed', () => {

@@ -380,11 +380,15 @@ export function prefillFieldSurveyForm({ editedSurvey, initialDeclaration, now }
 
 // ---- saving ----
 
+/** The form field a failed check marks. */
+export type FieldSurveyFormField = 'cropPeriod' | 'crop' | 'irrigation' | 'reason' | 'area' | 'date' | 'waterUser';
+
 export interface FieldSurveyFormProblem {
   readonly key: string;
   readonly fallback: string;
   readonly arguments: readonly unknown[];
   readonly tab: FieldSurveyEditorTab;
+  readonly field: FieldSurveyFormField;
 }
 
 export type FieldSurveyFormCheck =
@@ -398,31 +402,31 @@ export interface SaveContext {
   readonly initialDeclaration?: ParcelDeclarationInfo | undefined;
 }
 
-function problem(key: string, fallback: string, tab: FieldSurveyEditorTab, args: readonly unknown[] = []): FieldSurveyFormCheck {
-  return { ok: false, problem: { key, fallback, arguments: args, tab } };
+function problem(key: string, fallback: string, field: FieldSurveyFormField, args: readonly unknown[] = []): FieldSurveyFormCheck {
+  return { ok: false, problem: { key, fallback, arguments: args, tab: field === 'waterUser' ? 'waterUser' : 'irrigation', field } };
 }
 
 /** The save checks in their order; the first failing one names its message and tab. */
 export function checkFieldSurveyForm(values: FieldSurveyFormValues, context: SaveContext): FieldSurveyFormCheck {
   const area = parseAreaText(values.areaText);
   const irrigated = isIrrigated(values.irrigationChoice);
-  if (values.cropPeriod === undefined) return problem('app-select-crop-period-error', 'Ürün dönemi seçmelisiniz.', 'irrigation');
-  if (values.cropId === undefined) return problem('app-select-crop-error', 'Ürün seçmelisiniz.', 'irrigation');
+  if (values.cropPeriod === undefined) return problem('app-select-crop-period-error', 'Ürün dönemi seçmelisiniz.', 'cropPeriod');
+  if (values.cropId === undefined) return problem('app-select-crop-error', 'Ürün seçmelisiniz.', 'crop');
   if (values.irrigationChoice === undefined) return problem('app-select-irrigation-error', 'Sulama durumu seçmelisiniz.', 'irrigation');
   if (!irrigated && values.reasonId === undefined) {
-    return problem('app-select-no-watering-reason-error', 'Sulanmama nedeni seçmelisiniz.', 'irrigation');
+    return problem('app-select-no-watering-reason-error', 'Sulanmama nedeni seçmelisiniz.', 'reason');
   }
-  if (area === undefined || !(area > 0)) return problem('app-invalid-area-error', 'Geçerli bir alan girmelisiniz.', 'irrigation');
+  if (area === undefined || !(area > 0)) return problem('app-invalid-area-error', 'Geçerli bir alan girmelisiniz.', 'area');
   const availability = areaAvailabilityFor(values.cropPeriod, context.titleInfo.area, context.existingSurveys, context.editedSurvey);
   if (availability !== undefined && exceedsArea(area, areaAtDisplayPrecision(availability.maximumForRecord))) {
     return problem(
       'app-survey-area-limit-error',
       '{0}. dönem için kalan mesaha alanı {1} da. Bu değerden daha fazla alan giremezsiniz.',
-      'irrigation',
+      'area',
       [values.cropPeriod, formatParcelArea(availability.maximumForRecord)],
     );
   }
-  if (values.surveyDate === undefined) return problem('app-select-survey-date-error', 'Mesaha tarihi seçmelisiniz.', 'irrigation');
+  if (values.surveyDate === undefined) return problem('app-select-survey-date-error', 'Mesaha tarihi seçmelisiniz.', 'date');
   const person = values.waterUser;
   if (person === undefined) return problem('app-enter-water-user-error', 'TC Kimlik ve Ad Soyadı bilgilerini girmelisiniz.', 'waterUser');
   const survey: NewFieldSurvey = {

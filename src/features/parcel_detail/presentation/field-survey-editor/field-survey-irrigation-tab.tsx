@@ -14,9 +14,11 @@ import {
   remainingAreaHint,
   surveyDateRange,
   type AreaAvailability,
+  type FieldSurveyFormField,
   type FieldSurveyFormValues,
   type LookupOptionChoice,
 } from './field-survey-form-rules';
+import { FieldError, invalidProps } from './field-error';
 import { LookupDropDown, SearchableLookupField } from './lookup-fields';
 
 export interface IrrigationTabProps {
@@ -28,10 +30,17 @@ export interface IrrigationTabProps {
   readonly reasons: readonly LookupOptionChoice[];
   readonly cropFallbackLabel: string | undefined;
   readonly irrigationFallbackLabel: string | undefined;
+  /** The failed save check's text for a field, if it marked that one. */
+  readonly errorFor?: (field: FieldSurveyFormField) => string | undefined;
 }
 
-export function FieldSurveyIrrigationTab({ values, onChange, availability, crops, irrigationTypes, reasons, cropFallbackLabel, irrigationFallbackLabel }: IrrigationTabProps) {
+const invalidClass = (text: string | undefined) => (text === undefined ? 'text-field' : 'text-field text-field--invalid');
+
+export function FieldSurveyIrrigationTab({ values, onChange, availability, crops, irrigationTypes, reasons, cropFallbackLabel, irrigationFallbackLabel, errorFor = () => undefined }: IrrigationTabProps) {
   const tr = useTr();
+  const periodError = errorFor('cropPeriod');
+  const areaError = errorFor('area');
+  const dateError = errorFor('date');
   const periodId = useId();
   const areaId = useId();
   const areaInput = useRef<HTMLInputElement | null>(null);
@@ -45,7 +54,7 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
     <section className="editor-section">
       <h2 className="editor-section__title">{tr('app-irrigation-info', 'Sulama Bilgileri')}</h2>
 
-      <div className="text-field">
+      <div className={invalidClass(periodError)}>
         <label className="text-field__label" htmlFor={periodId}>
           {tr('app-crop-period', 'Ürün Dönemi')}
         </label>
@@ -54,6 +63,7 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
             id={periodId}
             className="text-field__input editor-select"
             value={values.cropPeriod === undefined ? '' : String(values.cropPeriod)}
+            {...invalidProps('cropPeriod', periodError)}
             onChange={(event) => onChange({ cropPeriod: Number(event.target.value) })}
           >
             {values.cropPeriod === undefined ? (
@@ -69,9 +79,12 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
           </select>
           <DropDownIcon />
         </div>
+        <FieldError field="cropPeriod" text={periodError} />
       </div>
 
       <SearchableLookupField
+        field="crop"
+        error={errorFor('crop')}
         label={tr('app-crop', 'Ürün')}
         icon={<LeafIcon size={22} />}
         options={crops}
@@ -84,6 +97,8 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
       />
 
       <SearchableLookupField
+        field="irrigation"
+        error={errorFor('irrigation')}
         label={tr('app-irrigation-status', 'Sulama Durumu')}
         icon={<WaterIcon />}
         options={irrigationTypes}
@@ -99,6 +114,8 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
 
       {values.irrigationChoice === NO_IRRIGATION ? (
         <LookupDropDown
+          field="reason"
+          error={errorFor('reason')}
           label={tr('app-no-watering-reason', 'Sulanmama Nedeni')}
           icon={<WaterIcon />}
           options={reasons}
@@ -109,7 +126,7 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
         />
       ) : null}
 
-      <div className="text-field">
+      <div className={invalidClass(areaError)}>
         <label className="text-field__label" htmlFor={areaId}>
           {tr('app-area', 'Alan')}
         </label>
@@ -121,6 +138,7 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
             inputMode="decimal"
             autoComplete="off"
             value={values.areaText}
+            {...invalidProps('area', areaError)}
             onChange={(event) => onChange({ areaText: event.target.value })}
           />
           <span className="editor-suffix">da</span>
@@ -142,19 +160,21 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
             {tr('app-fill-remaining-area', 'Kalan Alanı Gir')}
           </button>
         </div>
+        <FieldError field="area" text={areaError} />
         {hint !== undefined ? (
-          <div className="text-field__message" data-testid="remaining-area">
+          <div className="text-field__message editor-field-hint" data-testid="remaining-area">
             {tr('app-remaining-area', 'Bu dönem için kalan alan: {0} da', { arguments: [formatParcelArea(hint)] })}
           </div>
         ) : null}
       </div>
 
-      <div className="text-field">
+      <div className={invalidClass(dateError)}>
         <span className="text-field__label">{tr('app-survey-date', 'Mesaha Tarihi')}</span>
         <button
           type="button"
           className="text-field__row editor-lookup"
           aria-label={`${tr('app-survey-date', 'Mesaha Tarihi')}: ${values.dateText}`}
+          {...invalidProps('date', dateError)}
           onClick={() => {
             const input = dateInput.current;
             if (!input) return;
@@ -185,6 +205,7 @@ export function FieldSurveyIrrigationTab({ values, onChange, availability, crops
             onChange({ surveyDate: picked, dateText: formatSurveyDate(picked) });
           }}
         />
+        <FieldError field="date" text={dateError} />
       </div>
     </section>
   );

@@ -213,15 +213,17 @@ function SuggestionField(props: SuggestionFieldProps) {
       {props.suggestions ? (
         <ul id={listId} className="water-user-form__suggestions" role="listbox" aria-label={props.label}>
           {props.suggestions.map((person, index) => (
-            <li key={`${person.id}-${index}`} role="option" aria-selected={false}>
-              <button
-                type="button"
-                className="water-user-form__suggestion"
-                // Keeps the field focused so its blur does not remove the row before the tap lands.
-                onPointerDown={(event) => event.preventDefault()}
-                onMouseDown={(event) => event.preventDefault()}
-                onClick={() => props.onChoose(person)}
-              >
+            <li
+              key={`${person.id}-${index}`}
+              role="option"
+              aria-selected={false}
+              tabIndex={-1}
+              className="water-user-form__suggestion"
+              // Keeps the field focused so its blur does not remove the row before the tap lands.
+              onPointerDown={(event) => event.preventDefault()}
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => props.onChoose(person)}
+            >
                 <PersonIcon />
                 <span className="water-user-form__suggestion-text">
                   <strong className="water-user-form__suggestion-name">{person.nameSurname}</strong>
@@ -230,7 +232,6 @@ function SuggestionField(props: SuggestionFieldProps) {
                   </span>
                   {person.mobilePhone ? <span className="muted">{person.mobilePhone}</span> : null}
                 </span>
-              </button>
             </li>
           ))}
         </ul>

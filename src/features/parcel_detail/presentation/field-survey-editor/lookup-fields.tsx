@@ -1,7 +1,8 @@
 import { useId, useState, type ReactNode } from 'react';
 import { useTr } from '../../../../app/localization';
 import { DropDownIcon, SearchIcon } from './editor-icons';
-import { dropDownItems, searchableFieldLabel, type LookupChoice, type LookupOptionChoice } from './field-survey-form-rules';
+import { FieldError, invalidProps } from './field-error';
+import { dropDownItems, searchableFieldLabel, type FieldSurveyFormField, type LookupChoice, type LookupOptionChoice } from './field-survey-form-rules';
 import { LookupSearchSheet } from './lookup-search-sheet';
 
 export interface LookupFieldProps {
@@ -13,6 +14,9 @@ export interface LookupFieldProps {
   readonly emptyText: string;
   readonly extraChoice?: LookupChoice | undefined;
   readonly onChange: (value: string) => void;
+  /** The field a failed save check may mark, and its text when it did. */
+  readonly field?: FieldSurveyFormField;
+  readonly error?: string | undefined;
 }
 
 export interface SearchableLookupFieldProps extends LookupFieldProps {
@@ -26,14 +30,16 @@ export function SearchableLookupField(props: SearchableLookupFieldProps) {
   const [open, setOpen] = useState(false);
   const enabled = props.options.length > 0 || props.extraChoice !== undefined;
   const shown = searchableFieldLabel(props.selected, props.options, props.extraChoice, props.fallbackLabel);
+  const marked = props.field !== undefined ? props.error : undefined;
   return (
-    <div className="text-field">
+    <div className={marked === undefined ? 'text-field' : 'text-field text-field--invalid'}>
       <span className="text-field__label">{props.label}</span>
       <button
         type="button"
         className="text-field__row editor-lookup"
         disabled={!enabled}
         aria-label={`${props.label}: ${shown ?? (enabled ? tr('app-select-value-short', 'Seçiniz') : props.emptyText)}`}
+        {...(props.field !== undefined ? invalidProps(props.field, marked) : {})}
         onClick={() => setOpen(true)}
       >
         <span className="editor-lookup__lead">{props.icon}</span>
@@ -42,6 +48,7 @@ export function SearchableLookupField(props: SearchableLookupFieldProps) {
         </span>
         {enabled ? <SearchIcon /> : <DropDownIcon />}
       </button>
+      {props.field !== undefined ? <FieldError field={props.field} text={marked} /> : null}
       <LookupSearchSheet
         open={open}
         title={props.label}
@@ -66,8 +73,9 @@ export function LookupDropDown(props: LookupFieldProps) {
   const tr = useTr();
   const id = useId();
   const items = dropDownItems(props.selected, props.options, props.extraChoice, props.fallbackLabel);
+  const marked = props.field !== undefined ? props.error : undefined;
   return (
-    <div className="text-field">
+    <div className={marked === undefined ? 'text-field' : 'text-field text-field--invalid'}>
       <label className="text-field__label" htmlFor={id}>
         {props.label}
       </label>
@@ -83,6 +91,7 @@ export function LookupDropDown(props: LookupFieldProps) {
             id={id}
             className="text-field__input editor-select"
             value={props.selected ?? ''}
+            {...(props.field !== undefined ? invalidProps(props.field, marked) : {})}
             onChange={(event) => props.onChange(event.target.value)}
           >
             {props.selected === undefined ? (
@@ -98,6 +107,7 @@ export function LookupDropDown(props: LookupFieldProps) {
           </select>
         </div>
       )}
+      {props.field !== undefined ? <FieldError field={props.field} text={marked} /> : null}
     </div>
   );
 }

@@ -32,7 +32,7 @@ function LookupSearchBody({ title, searchHint, noMatchText, emptyText, options, 
   const tr = useTr();
   const [query, setQuery] = useState('');
   const rows = matchingLookupChoices(options, extraChoice, query);
-  const hint = searchHint ?? `${title} ara`;
+  const hint = searchHint ?? tr('app-search-value', '{0} ara', { arguments: [title] });
   return (
     <>
       <div className="text-field editor-sheet__search">
@@ -54,7 +54,7 @@ function LookupSearchBody({ title, searchHint, noMatchText, emptyText, options, 
       </div>
       {rows.length === 0 ? (
         <p className="editor-sheet__empty muted">
-          {query.trim() !== '' ? (noMatchText ?? 'Aramanızla eşleşen seçenek bulunamadı.') : emptyText}
+          {query.trim() !== '' ? (noMatchText ?? tr('app-search-option-no-results', 'Aramanızla eşleşen seçenek bulunamadı.')) : emptyText}
         </p>
       ) : (
         <ul
@@ -67,12 +67,23 @@ function LookupSearchBody({ title, searchHint, noMatchText, emptyText, options, 
             if (focused instanceof HTMLInputElement) focused.blur();
           }}
         >
+          {/* The option itself is the control: a button inside an option is not reachable as one. */}
           {rows.map((row) => (
-            <li key={row.value} role="option" aria-selected={row.value === selected}>
-              <button type="button" className="editor-sheet__row" onClick={() => onClose(row.value)}>
-                <span className="editor-sheet__row-icon">{row.value === selected ? <CheckIcon /> : icon}</span>
-                <span className="editor-sheet__row-label">{row.label}</span>
-              </button>
+            <li
+              key={row.value}
+              role="option"
+              aria-selected={row.value === selected}
+              tabIndex={0}
+              className="editor-sheet__row"
+              onClick={() => onClose(row.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                onClose(row.value);
+              }}
+            >
+              <span className="editor-sheet__row-icon">{row.value === selected ? <CheckIcon /> : icon}</span>
+              <span className="editor-sheet__row-label">{row.label}</span>
             </li>
           ))}
         </ul>

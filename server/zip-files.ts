@@ -58,6 +58,58 @@ export async function extractArchiveFile(
   }
 }
 
+/**
+ * Reads every entry of the archive through to the end with its CRC-32 checked, and keeps the first
+ * entry that `keep` picks in `targetPath`; the kept entry's name. Fails on the first unreadable
+ * entry, a wrong checksum or a kept entry above `maxBytes`.
+ */
+export async function checkWholeArchive(
+  archivePath: string,
+  keep: (name: string) => boolean,
+  targetPath: string,
+  maxBytes: number,
+): Promise<string | null> {
+  const reader = new ZipReader(new BlobReader(await openAsBlob(archivePath)), { checkCrc32: true });
+  let kept: string | null = null;
+  try {
+    const entries = (await reader.getEntries()).filter((e): e is FileEntry => !e.directory);
+    if (entries.length === 0) throw new Error('arşivde dosya yok');
+    for (const entry of entries) {
+      const keepThis = kept === null && keep(entry.filename);
+      if (keepThis && entry.uncompressedSize > maxBytes) throw new Error(`${entry.filename} çok büyük`);
+      let written = 0;
+      const sink = keepThis
+        ? (Writable.toWeb(createWriteStream(targetPath)) as WritableStream<Uint8Array>)
+        : new WritableStream<Uint8Array>();
+      const counted = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          written += chunk.byteLength;
+          if (keepThis && written > maxBytes) throw new Error(`${entry.filename} çok büyük`);
+          controller.enqueue(chunk);
+        },
+      });
+      const done = counted.readable.pipeTo(sink);
+      try {
+        await entry.getData(counted.writable);
+        await done;
+      } catch (error) {
+        await done.catch(() => undefined);
+        throw new Error(`${entry.filename} okunamadı: ${error instanceof Error ? error.message : String(error)}`, {
+          cause: error,
+        });
+      }
+      if (written !== entry.uncompressedSize) throw new Error(`${entry.filename} eksik`);
+      if (keepThis) kept = entry.filename;
+    }
+    return kept;
+  } catch (error) {
+    await rm(targetPath, { force: true });
+    throw error;
+  } finally {
+    await reader.close();
+  }
+}
+
 function filesBelow(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

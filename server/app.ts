@@ -247,7 +247,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await packages.seed(options.seedKinds);
   for (const source of options.packageSources) {
     if (packages.get(source.id) === undefined)
-      await packages.addPackage(source.id, source.name, 'custom', source.dir);
+      await packages.addPackage(source.id, source.name, source.kind ?? 'custom', source.dir);
   }
   // The demo account keeps every package this server started with; the second only the small area.
   for (const row of packages.list()) {

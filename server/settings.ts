@@ -52,6 +52,8 @@ export interface PackageSource {
   readonly id: string;
   readonly name: string;
   readonly dir: string;
+  /** 'small' stands in for the small demo area (assigned to the second demo account too). */
+  readonly kind?: string;
 }
 
 export type DemoKind = 'small' | 'town';

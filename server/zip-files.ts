@@ -88,11 +88,14 @@ export async function checkWholeArchive(
           controller.enqueue(chunk);
         },
       });
-      const done = counted.readable.pipeTo(sink);
+      const stop = new AbortController();
+      const done = counted.readable.pipeTo(sink, { signal: stop.signal });
       try {
         await entry.getData(counted.writable);
         await done;
       } catch (error) {
+        // A failed read does not always close its stream: stop the copy so the sink lets go of its file.
+        stop.abort(error);
         await done.catch(() => undefined);
         throw new Error(`${entry.filename} okunamadı: ${error instanceof Error ? error.message : String(error)}`, {
           cause: error,

@@ -1,0 +1,173 @@
+// A field team against one reference server on 127.0.0.1: devices sign in, download the package
+// in parts and send new and changed surveys in parts while the merges repack the package. Used by
+// the short load test and the `server-load` benchmark; it imports no test runner.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { buildUploadArchive, FIXTURE_PACKAGE_ID, startFixtureServer, type UploadRow } from './test-fixtures';
+import { TestDevice, type Timings } from './test-client';
+import type { ServerOptions } from './settings';
+
+export interface LoadPlan {
+  readonly users: number;
+  readonly devicesPerUser: number;
+  readonly durationMs: number;
+  readonly downloadChunk: number;
+  readonly uploadPartSize: number;
+  readonly server?: Partial<ServerOptions>;
+}
+
+export interface LoadReport {
+  readonly requests: number;
+  readonly seconds: number;
+  readonly serverErrors: number;
+  readonly downloads: number;
+  /** Completed downloads that are no byte-exact copy of any revision the server packed. */
+  readonly foreignDownloads: number;
+  readonly acknowledged: number;
+  /** Acknowledged records missing, doubled or not as last acknowledged. */
+  readonly wrongRecords: readonly string[];
+  /** Records the server holds though no completed task carried them. */
+  readonly unacknowledgedPresent: readonly string[];
+  readonly failures: readonly string[];
+  readonly latency: ReadonlyMap<string, { count: number; p50: number; p95: number }>;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
+}
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
+  const accounts = Array.from({ length: plan.users }, (_, i) => ({
+    username: `ekip${String(i + 1).padStart(2, '0')}`,
+    password: `parola-${i + 1}`,
+    packages: [FIXTURE_PACKAGE_ID],
+  }));
+  const fixture = await startFixtureServer({ accounts, ...plan.server });
+  const timings: Timings = new Map();
+  let serverErrors = 0;
+  const failures: string[] = [];
+  const downloadHashes: string[] = [];
+  // Last acknowledged area of every record, and the ids of uploads whose outcome was not "completed".
+  const expected = new Map<string, number>();
+  const unsure = new Set<string>();
+  const onStatus = (endpoint: string, status: number): void => {
+    if (status >= 500) {
+      serverErrors += 1;
+      failures.push(`${endpoint} answered ${status}`);
+    }
+  };
+  const started = performance.now();
+  const deadline = Date.now() + plan.durationMs;
+
+  const runDevice = async (account: (typeof accounts)[number], deviceNo: number): Promise<void> => {
+    const device = new TestDevice(fixture.server.url, account.username, account.password, timings, onStatus);
+    const mine: string[] = [];
+    // The archive builder writes a fixed file name: one folder per device.
+    const workDir = join(fixture.root, `device-${account.username}-${deviceNo}`);
+    mkdirSync(workDir, { recursive: true });
+    for (let cycle = 0; Date.now() < deadline; cycle += 1) {
+      try {
+        if (cycle % 4 === 0) await device.signIn();
+        else await device.refresh();
+        downloadHashes.push(sha(await device.download(FIXTURE_PACKAGE_ID, plan.downloadChunk)));
+        const prefix = `${account.username}-d${deviceNo}-c${cycle}`;
+        const rows: UploadRow[] = [
+          { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
+          { id: `${prefix}-b`, isNew: 1, area: 2 + (cycle % 5) },
+        ];
+        const changed = mine[cycle % Math.max(1, mine.length)];
+        if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
+        const archive = readFileSync(await buildUploadArchive(workDir, rows));
+        const names = await device.sendParts(FIXTURE_PACKAGE_ID, archive, plan.uploadPartSize);
+        const joined = await device.join(FIXTURE_PACKAGE_ID, names);
+        const taskId = joined.body.data?.taskId;
+        const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
+        if (outcome === 'completed') {
+          for (const row of rows) {
+            expected.set(row.id, row.area ?? 0);
+            if (row.isNew === 1) mine.push(row.id);
+          }
+        } else {
+          failures.push(`${prefix}: upload ${outcome} (${joined.status} ${joined.body.message})`);
+          for (const row of rows) unsure.add(row.id);
+        }
+      } catch (error) {
+        failures.push(`${account.username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
+
+  try {
+    await Promise.all(
+      accounts.flatMap((account) =>
+        Array.from({ length: plan.devicesPerUser }, (_, d) => runDevice(account, d + 1)),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    await fixture.server.close().catch(() => undefined);
+
+    // Every revision ever packed is still on disk: none is an hour old.
+    const packageDir = join(fixture.root, 'data', 'packages', FIXTURE_PACKAGE_ID);
+    const revisions = new Set(
+      readdirSync(packageDir)
+        .filter((name) => /^package-r\d+\.zip$/.test(name))
+        .map((name) => sha(readFileSync(join(packageDir, name)))),
+    );
+    const db = new Database(join(packageDir, 'source', 'area.sqlite'), { readonly: true });
+    const held = new Map<string, number[]>();
+    for (const row of db
+      .prepare("SELECT id, declaration_area AS area FROM field_survey WHERE id LIKE 'ekip%'")
+      .all() as { id: string; area: number }[]) {
+      held.set(row.id, [...(held.get(row.id) ?? []), row.area]);
+    }
+    db.close();
+    const wrongRecords: string[] = [];
+    for (const [id, area] of expected) {
+      if (unsure.has(id)) continue;
+      const found = held.get(id) ?? [];
+      if (found.length !== 1 || Math.abs((found[0] ?? NaN) - area) > 1e-9)
+        wrongRecords.push(`${id}: expected ${area}, found [${found.join(', ')}]`);
+    }
+    const unacknowledgedPresent = [...held.keys()].filter((id) => !expected.has(id) && !unsure.has(id));
+    let requests = 0;
+    const latency = new Map<string, { count: number; p50: number; p95: number }>();
+    for (const [endpoint, list] of [...timings].sort(([a], [b]) => a.localeCompare(b))) {
+      const sorted = [...list].sort((a, b) => a - b);
+      requests += sorted.length;
+      latency.set(endpoint, { count: sorted.length, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) });
+    }
+    return {
+      requests,
+      seconds,
+      serverErrors,
+      downloads: downloadHashes.length,
+      foreignDownloads: downloadHashes.filter((hash) => !revisions.has(hash)).length,
+      acknowledged: expected.size,
+      wrongRecords,
+      unacknowledgedPresent,
+      failures,
+      latency,
+    };
+  } finally {
+    await fixture.stop().catch(() => undefined);
+  }
+}
+
+export function formatLoadReport(report: LoadReport): string {
+  const lines = [
+    `${report.requests} requests in ${report.seconds.toFixed(1)} s: ${(report.requests / report.seconds).toFixed(0)} requests/s`,
+    ...[...report.latency].map(
+      ([endpoint, l]) =>
+        `  ${endpoint.padEnd(11)} n=${String(l.count).padStart(6)}  p50 ${l.p50.toFixed(1).padStart(7)} ms  p95 ${l.p95.toFixed(1).padStart(7)} ms`,
+    ),
+    `downloads completed: ${report.downloads}, not a copy of a revision: ${report.foreignDownloads}`,
+    `records acknowledged: ${report.acknowledged}, wrong: ${report.wrongRecords.length}, present unacknowledged: ${report.unacknowledgedPresent.length}`,
+    `answers 5xx: ${report.serverErrors}, other failures: ${report.failures.length}`,
+  ];
+  return lines.join('\n');
+}

@@ -5,13 +5,16 @@ export class Assignments {
   constructor(private readonly db: ServerDatabase) {}
 
   assign(username: string, packageId: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO assignments (username, package_id) VALUES (?, ?)').run(username, packageId);
+    this.db
+      .prepare('INSERT OR IGNORE INTO assignments (username, package_id) VALUES (?, ?)')
+      .run(username, packageId);
   }
 
   allows(username: string, packageId: string): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM assignments WHERE username = ? AND package_id = ?').get(username, packageId) !==
-      undefined
+      this.db
+        .prepare('SELECT 1 FROM assignments WHERE username = ? AND package_id = ?')
+        .get(username, packageId) !== undefined
     );
   }
 }

@@ -97,7 +97,9 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
           for (const row of rows) unsure.add(row.id);
         }
       } catch (error) {
-        failures.push(`${account.username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`);
+        failures.push(
+          `${account.username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   };
@@ -139,7 +141,11 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
     for (const [endpoint, list] of [...timings].sort(([a], [b]) => a.localeCompare(b))) {
       const sorted = [...list].sort((a, b) => a - b);
       requests += sorted.length;
-      latency.set(endpoint, { count: sorted.length, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) });
+      latency.set(endpoint, {
+        count: sorted.length,
+        p50: percentile(sorted, 0.5),
+        p95: percentile(sorted, 0.95),
+      });
     }
     return {
       requests,

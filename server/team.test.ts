@@ -125,13 +125,18 @@ describe('join', () => {
     const a = await device();
     fixture.server.switches.mergeRowDelayMs = 0;
     const names = await a.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive('once'), 100_000);
-    const [first, second] = await Promise.all([a.join(FIXTURE_PACKAGE_ID, names), a.join(FIXTURE_PACKAGE_ID, names)]);
+    const [first, second] = await Promise.all([
+      a.join(FIXTURE_PACKAGE_ID, names),
+      a.join(FIXTURE_PACKAGE_ID, names),
+    ]);
     expect(first.status).toBe(200);
     expect(second.body.data?.taskId).toBe(first.body.data?.taskId);
     await a.waitForTask(first.body.data?.taskId ?? '');
     expect((await a.join(FIXTURE_PACKAGE_ID, names)).body.data?.taskId).toBe(first.body.data?.taskId);
     const db = new Database(join(fixture.root, 'data', 'server.db'), { readonly: true });
-    const tasks = db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE part_names = ?").get(JSON.stringify(names));
+    const tasks = db
+      .prepare('SELECT COUNT(*) AS n FROM tasks WHERE part_names = ?')
+      .get(JSON.stringify(names));
     db.close();
     expect(tasks).toEqual({ n: 1 });
   });
@@ -166,7 +171,10 @@ describe('join', () => {
   });
 
   it.each([
-    ['a body cut off in the middle', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\nabc`],
+    [
+      'a body cut off in the middle',
+      (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="x"\r\n\r\nabc`,
+    ],
     ['a body without any part', (b: string) => `--${b}--\r\n`],
     ['garbage instead of parts', () => 'no multipart here at all'],
   ])('answers %s with 400 and a clear message', async (_label, body) => {
@@ -174,7 +182,10 @@ describe('join', () => {
     const boundary = 'XyZ123';
     const response = await fetch(`${base}/MobileService/UploadMobilePackagePart?partName=broken.part1`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${a.accessToken}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: {
+        authorization: `Bearer ${a.accessToken}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
       body: body(boundary),
     });
     expect(response.status).toBe(400);
@@ -230,7 +241,9 @@ describe('downloads while merges repack', () => {
       if (n !== 2) return;
       // A merge and a repack between two parts.
       const names = await writer.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive('mid-download'), 100_000);
-      const task = await writer.waitForTask((await writer.join(FIXTURE_PACKAGE_ID, names)).body.data?.taskId ?? '');
+      const task = await writer.waitForTask(
+        (await writer.join(FIXTURE_PACKAGE_ID, names)).body.data?.taskId ?? '',
+      );
       expect(task.status).toBe('completed');
       expect((await writer.info(FIXTURE_PACKAGE_ID)).status).toBe(200);
     });
@@ -283,7 +296,11 @@ describe('sign-in answers and other origins', () => {
       const ask = (origin: string): Promise<Response> =>
         fetch(`${listed.server.url}/Auth/login`, {
           method: 'OPTIONS',
-          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
         });
       const allowed = await ask('https://app.example.org');
       expect(allowed.status).toBe(204);

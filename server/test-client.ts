@@ -93,7 +93,11 @@ export class TestDevice {
   }
 
   /** Information first, then the archive range by range, as the application downloads. */
-  async download(packageId: string, chunk: number, between?: (partIndex: number) => Promise<void>): Promise<Buffer> {
+  async download(
+    packageId: string,
+    chunk: number,
+    between?: (partIndex: number) => Promise<void>,
+  ): Promise<Buffer> {
     const info = await this.info(packageId);
     if (info.body.data === null) throw new Error(`information refused: ${info.status} ${info.body.message}`);
     const size = info.body.data.fileSize;
@@ -103,7 +107,8 @@ export class TestDevice {
       const last = Math.min(start + chunk, size) - 1;
       const part = await this.part(packageId, start, last);
       if (part.status !== 200) throw new Error(`part ${start}-${last} refused: ${part.status}`);
-      if (part.bytes.length !== last - start + 1) throw new Error(`part ${start}-${last} is ${part.bytes.length} bytes`);
+      if (part.bytes.length !== last - start + 1)
+        throw new Error(`part ${start}-${last} is ${part.bytes.length} bytes`);
       pieces.push(part.bytes);
     }
     return Buffer.concat(pieces);
@@ -112,13 +117,21 @@ export class TestDevice {
   uploadPart(partName: string, bytes: Uint8Array): Promise<Answer> {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(bytes)]), 'upload.orv');
-    return this.call('uploadPart', `MobileService/UploadMobilePackagePart?partName=${encodeURIComponent(partName)}`, {
-      method: 'POST',
-      body: form,
-    });
+    return this.call(
+      'uploadPart',
+      `MobileService/UploadMobilePackagePart?partName=${encodeURIComponent(partName)}`,
+      {
+        method: 'POST',
+        body: form,
+      },
+    );
   }
 
-  join(packageId: string, partNames: readonly string[], mobileUserName = this.username): Promise<Answer<{ taskId: string }>> {
+  join(
+    packageId: string,
+    partNames: readonly string[],
+    mobileUserName = this.username,
+  ): Promise<Answer<{ taskId: string }>> {
     return this.call(
       'join',
       `MobileService/ComplatePackageParts/ComplatePackagePartsAsync?packageId=${encodeURIComponent(packageId)}&mobileUserName=${encodeURIComponent(mobileUserName)}`,
@@ -136,7 +149,8 @@ export class TestDevice {
     for (let offset = 0, n = 1; offset < archive.length; offset += partSize, n += 1) {
       const name = `${packageId}.orv.part${n}`;
       const answer = await this.uploadPart(name, archive.subarray(offset, offset + partSize));
-      if (answer.status !== 200) throw new Error(`part ${name} refused: ${answer.status} ${answer.body.message}`);
+      if (answer.status !== 200)
+        throw new Error(`part ${name} refused: ${answer.status} ${answer.body.message}`);
       names.push(name);
     }
     return names;

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  buildFixturePackage,
+  buildUploadArchive,
+  FIXTURE_PACKAGE_ID,
+  tempDir,
+  type UploadRow,
+} from './test-fixtures';
+import { TestDevice } from './test-client';
+
+const root = tempDir('crash');
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
+      process.kill(child.pid, 'SIGKILL');
+  rmSync(root, { recursive: true, force: true });
+});
+
+const source = join(root, 'source');
+buildFixturePackage(source);
+const packageDb = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID, 'source', 'area.sqlite');
+
+/** A server in a process of its own on a free port, over the same data folder. */
+async function startChild(): Promise<{ child: ChildProcess; url: string }> {
+  const options = {
+    port: 0,
+    dataDir: join(root, 'data'),
+    distDir: join(root, 'no-dist'),
+    demoCacheDir: join(root, 'demo'),
+    seedKinds: [],
+    testSwitches: true,
+    jwtSecret: 'crash-test-secret-of-sufficient-length-0123',
+    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+  };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'test-server-child.ts'), JSON.stringify(options)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(child);
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening (\S+)/.exec(out);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+describe('a server killed during a merge', () => {
+  it('comes back with an intact database and merges each device upload exactly once', async () => {
+    const first = await startChild();
+    const devices = [new TestDevice(first.url), new TestDevice(first.url)];
+    for (const d of devices) await d.signIn();
+    const rows = (tag: string): UploadRow[] =>
+      Array.from({ length: 40 }, (_, i) => ({ id: `${tag}-${i}`, isNew: 1 as const, area: i + 1 }));
+    const names = await Promise.all(
+      devices.map(async (d, i) => {
+        const archive = readFileSync(await buildUploadArchive(join(root, `device-${i}`), rows(`dev${i}`)));
+        return d.sendParts(FIXTURE_PACKAGE_ID, archive, 1500);
+      }),
+    );
+    await fetch(`${first.url}/__test/switches`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mergeRowDelayMs: 25 }),
+    });
+    const joins = await Promise.all(devices.map((d, i) => d.join(FIXTURE_PACKAGE_ID, names[i] ?? [])));
+    const taskIds = joins.map((j) => j.body.data?.taskId ?? '');
+    expect(taskIds.every((id) => id !== '')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const hotJournal = existsSync(`${packageDb}-journal`);
+    process.kill(first.child.pid ?? 0, 'SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+
+    const serverDb = new Database(join(root, 'data', 'server.db'), { readonly: true });
+    const unfinished = serverDb
+      .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status IN ('pending', 'running')")
+      .get() as { n: number };
+    serverDb.close();
+    // The kill landed inside a merge's transaction, with at least one upload not yet merged.
+    expect(hotJournal).toBe(true);
+    expect(unfinished.n).toBeGreaterThanOrEqual(1);
+
+    const second = await startChild();
+    const again = new TestDevice(second.url);
+    await again.signIn();
+    for (const id of taskIds) expect((await again.waitForTask(id, 30_000)).status).toBe('completed');
+    process.kill(second.child.pid ?? 0, 'SIGTERM');
+    await new Promise((resolve) => second.child.once('exit', resolve));
+
+    const db = new Database(packageDb, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const counts = db
+      .prepare(
+        "SELECT substr(id, 1, 4) AS device, COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM field_survey WHERE id LIKE 'dev%' GROUP BY device ORDER BY device",
+      )
+      .all();
+    db.close();
+    expect(counts).toEqual([
+      { device: 'dev0', n: 40, ids: 40 },
+      { device: 'dev1', n: 40, ids: 40 },
+    ]);
+    const tasks = new Database(join(root, 'data', 'server.db'), { readonly: true });
+    const finished = tasks.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all();
+    tasks.close();
+    expect(finished).toEqual([{ status: 'completed', n: 2 }]);
+  }, 90_000);
+});

@@ -1,11 +1,29 @@
 // A field team against one reference server on 127.0.0.1: devices sign in, download the package
 // in parts and send new and changed surveys in parts while the merges repack the package. Used by
 // the short load test and the `server-load` benchmark; it imports no test runner.
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { buildUploadArchive, FIXTURE_PACKAGE_ID, startFixtureServer, type UploadRow } from './test-fixtures';
+import {
+  buildFixturePackage,
+  buildUploadArchive,
+  FIXTURE_PACKAGE_ID,
+  startFixtureServer,
+  tempDir,
+  type UploadRow,
+} from './test-fixtures';
+import { startServerProcess } from './test-server-process';
+import { extractArchiveFile, packFolder } from './zip-files';
 import { TestDevice, type Timings } from './test-client';
 import type { ServerOptions } from './settings';
 
@@ -176,4 +194,104 @@ export function formatLoadReport(report: LoadReport): string {
     `answers 5xx: ${report.serverErrors}, other failures: ${report.failures.length}`,
   ];
   return lines.join('\n');
+}
+
+export interface LargeUploadReport {
+  readonly archiveBytes: number;
+  readonly joinMs: number;
+  readonly mergeMs: number;
+  /** The server's resident memory before the join, and its highest value while joining and merging. */
+  readonly rssBeforeBytes: number;
+  readonly rssPeakBytes: number;
+  readonly status: string;
+}
+
+/**
+ * One upload carrying `photos` incompressible photos of `photoBytes` each, sent in parts of
+ * `partBytes` to a server in a process of its own and merged there, with that process's resident
+ * memory sampled during the join and the merge.
+ */
+export async function runLargeUpload(
+  photos: number,
+  photoBytes: number,
+  partBytes: number,
+): Promise<LargeUploadReport> {
+  const root = tempDir('large-upload');
+  const source = join(root, 'source');
+  buildFixturePackage(source);
+  const server = await startServerProcess({
+    port: 0,
+    dataDir: join(root, 'data'),
+    distDir: join(root, 'no-dist'),
+    demoCacheDir: join(root, 'demo'),
+    seedKinds: [],
+    jwtSecret: 'large-upload-secret-of-sufficient-length-01',
+    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+  });
+  try {
+    const archive = await largeUploadArchive(root, photos, photoBytes);
+    const size = statSync(archive).size;
+    const device = new TestDevice(server.url);
+    await device.signIn();
+    const names: string[] = [];
+    const fd = openSync(archive, 'r');
+    try {
+      for (let offset = 0, n = 1; offset < size; offset += partBytes, n += 1) {
+        const chunk = Buffer.alloc(Math.min(partBytes, size - offset));
+        readSync(fd, chunk, 0, chunk.length, offset);
+        const name = `${FIXTURE_PACKAGE_ID}.orv.part${n}`;
+        const answer = await device.uploadPart(name, chunk);
+        if (answer.status !== 200) throw new Error(`part ${n}: ${answer.status} ${answer.body.message}`);
+        names.push(name);
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const rssBefore = await server.rss();
+    let peak = rssBefore;
+    const sampler = setInterval(() => {
+      void server.rss().then((rss) => {
+        peak = Math.max(peak, rss);
+      });
+    }, 20);
+    try {
+      const joinStarted = performance.now();
+      const joined = await device.join(FIXTURE_PACKAGE_ID, names);
+      const joinMs = performance.now() - joinStarted;
+      const taskId = joined.body.data?.taskId;
+      if (taskId === undefined) throw new Error(`join refused: ${joined.status} ${joined.body.message}`);
+      const mergeStarted = performance.now();
+      const task = await device.waitForTask(taskId, 600_000);
+      const mergeMs = performance.now() - mergeStarted;
+      return {
+        archiveBytes: size,
+        joinMs,
+        mergeMs,
+        rssBeforeBytes: rssBefore,
+        rssPeakBytes: Math.max(peak, await server.rss()),
+        status: `${task.status} ${JSON.stringify(task.summary)}`,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** An upload archive of one new survey with many photos; the photos are written row by row. */
+async function largeUploadArchive(root: string, photos: number, photoBytes: number): Promise<string> {
+  const small = await buildUploadArchive(root, [{ id: 'large-1', isNew: 1, area: 1 }]);
+  const folder = join(root, 'large-db');
+  mkdirSync(folder, { recursive: true });
+  const dbPath = join(folder, 'area.sqlite');
+  await extractArchiveFile(small, 'area.sqlite', dbPath, 1e9);
+  const db = new Database(dbPath);
+  const insert = db.prepare("INSERT INTO photos VALUES (?, 'large-1', '2024-06-01 09:31:00', ?, 1)");
+  for (let i = 0; i < photos; i += 1) insert.run(`large-photo-${i}`, randomBytes(photoBytes));
+  db.close();
+  const archive = join(root, 'large.orv');
+  await packFolder(folder, archive);
+  return archive;
 }

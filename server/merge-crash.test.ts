@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,13 +10,12 @@ import {
   type UploadRow,
 } from './test-fixtures';
 import { TestDevice } from './test-client';
+import { startServerProcess, type ServerProcess } from './test-server-process';
 
 const root = tempDir('crash');
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const child of children)
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
-      process.kill(child.pid, 'SIGKILL');
+const servers: ServerProcess[] = [];
+afterAll(async () => {
+  for (const server of servers) await server.kill();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -26,8 +24,8 @@ buildFixturePackage(source);
 const packageDb = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID, 'source', 'area.sqlite');
 
 /** A server in a process of its own on a free port, over the same data folder. */
-async function startChild(): Promise<{ child: ChildProcess; url: string }> {
-  const options = {
+async function startChild(): Promise<ServerProcess> {
+  const server = await startServerProcess({
     port: 0,
     dataDir: join(root, 'data'),
     distDir: join(root, 'no-dist'),
@@ -36,25 +34,9 @@ async function startChild(): Promise<{ child: ChildProcess; url: string }> {
     testSwitches: true,
     jwtSecret: 'crash-test-secret-of-sufficient-length-0123',
     packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
-  };
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'test-server-child.ts'), JSON.stringify(options)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  children.push(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (\S+)/.exec(out);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
-  return { child, url };
+  servers.push(server);
+  return server;
 }
 
 describe('a server killed during a merge', () => {
@@ -80,8 +62,7 @@ describe('a server killed during a merge', () => {
     expect(taskIds.every((id) => id !== '')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const hotJournal = existsSync(`${packageDb}-journal`);
-    process.kill(first.child.pid ?? 0, 'SIGKILL');
-    await new Promise((resolve) => first.child.once('exit', resolve));
+    await first.kill();
 
     const serverDb = new Database(join(root, 'data', 'server.db'), { readonly: true });
     const unfinished = serverDb
@@ -96,8 +77,7 @@ describe('a server killed during a merge', () => {
     const again = new TestDevice(second.url);
     await again.signIn();
     for (const id of taskIds) expect((await again.waitForTask(id, 30_000)).status).toBe('completed');
-    process.kill(second.child.pid ?? 0, 'SIGTERM');
-    await new Promise((resolve) => second.child.once('exit', resolve));
+    await second.stop();
 
     const db = new Database(packageDb, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

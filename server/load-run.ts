@@ -18,7 +18,6 @@ import {
   buildFixturePackage,
   buildUploadArchive,
   FIXTURE_PACKAGE_ID,
-  startFixtureServer,
   tempDir,
   type UploadRow,
 } from './test-fixtures';
@@ -65,7 +64,21 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
     password: `parola-${i + 1}`,
     packages: [FIXTURE_PACKAGE_ID],
   }));
-  const fixture = await startFixtureServer({ accounts, ...plan.server });
+  // The server runs in a process of its own, so the devices' work does not slow its answers.
+  const root = tempDir('load');
+  const source = join(root, 'source');
+  buildFixturePackage(source);
+  const server = await startServerProcess({
+    port: 0,
+    dataDir: join(root, 'data'),
+    distDir: join(root, 'no-dist'),
+    demoCacheDir: join(root, 'demo'),
+    seedKinds: [],
+    jwtSecret: 'load-run-secret-of-sufficient-length-012345',
+    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+    accounts,
+    ...plan.server,
+  });
   const timings: Timings = new Map();
   let serverErrors = 0;
   const failures: string[] = [];
@@ -83,10 +96,10 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
   const deadline = Date.now() + plan.durationMs;
 
   const runDevice = async (account: (typeof accounts)[number], deviceNo: number): Promise<void> => {
-    const device = new TestDevice(fixture.server.url, account.username, account.password, timings, onStatus);
+    const device = new TestDevice(server.url, account.username, account.password, timings, onStatus);
     const mine: string[] = [];
     // The archive builder writes a fixed file name: one folder per device.
-    const workDir = join(fixture.root, `device-${account.username}-${deviceNo}`);
+    const workDir = join(root, `device-${account.username}-${deviceNo}`);
     mkdirSync(workDir, { recursive: true });
     for (let cycle = 0; Date.now() < deadline; cycle += 1) {
       try {
@@ -129,10 +142,10 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
       ),
     );
     const seconds = (performance.now() - started) / 1000;
-    await fixture.server.close().catch(() => undefined);
+    await server.stop();
 
     // Every revision ever packed is still on disk: none is an hour old.
-    const packageDir = join(fixture.root, 'data', 'packages', FIXTURE_PACKAGE_ID);
+    const packageDir = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID);
     const revisions = new Set(
       readdirSync(packageDir)
         .filter((name) => /^package-r\d+\.zip$/.test(name))
@@ -178,7 +191,8 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
       latency,
     };
   } finally {
-    await fixture.stop().catch(() => undefined);
+    await server.kill();
+    rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -78,6 +78,43 @@ describe('two devices of one user', () => {
   });
 });
 
+describe('a device that signs in again during an upload', () => {
+  it("joins its parts across the sign-in, never with another device's parts of the same names", async () => {
+    const a = await device();
+    const b = await device();
+    const [bytesA, bytesB] = [await uploadArchive('relogin-a'), await uploadArchive('relogin-b')];
+    const size = 400;
+    const count = Math.ceil(bytesA.length / size);
+    const namesA = Array.from({ length: count }, (_, i) => `${FIXTURE_PACKAGE_ID}.orv.part${i + 1}`);
+    for (let i = 0; i < count - 1; i += 1)
+      await a.uploadPart(namesA[i] ?? '', bytesA.subarray(i * size, (i + 1) * size));
+    // The same user's other device has sent a whole set under the same names since.
+    const namesB = await b.sendParts(FIXTURE_PACKAGE_ID, bytesB, size);
+    await a.signIn();
+    await a.uploadPart(namesA[count - 1] ?? '', bytesA.subarray((count - 1) * size));
+    const joinA = await a.join(FIXTURE_PACKAGE_ID, namesA);
+    expect(joinA.status).toBe(200);
+    expect((await a.waitForTask(joinA.body.data?.taskId ?? '')).status).toBe('completed');
+    expect(serverSurveyIds()).toContain('relogin-a');
+    expect(serverSurveyIds()).not.toContain('relogin-b');
+    // B's parts were left alone.
+    const joinB = await b.join(FIXTURE_PACKAGE_ID, namesB);
+    expect(joinB.status).toBe(200);
+    expect((await b.waitForTask(joinB.body.data?.taskId ?? '')).status).toBe('completed');
+    expect(serverSurveyIds()).toContain('relogin-b');
+  });
+
+  it('a session holding none of the parts joins nothing', async () => {
+    const other = await device();
+    const names = await other.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive('not-mine'), 400);
+    const fresh = await device();
+    const answer = await fresh.join(FIXTURE_PACKAGE_ID, names);
+    expect(answer.status).toBe(400);
+    expect(serverSurveyIds()).not.toContain('not-mine');
+    expect((await other.join(FIXTURE_PACKAGE_ID, names)).status).toBe(200);
+  });
+});
+
 describe('join', () => {
   it('checks the archive whole before the parts go: swapped or corrupted parts are refused and kept', async () => {
     const a = await device();

@@ -22,7 +22,7 @@ process.once('exit', () => {
 export async function startServerProcess(options: Partial<ServerOptions>): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'test-server-child.ts'), JSON.stringify(options)],
+    [...(process.env.SERVER_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVER_CPU_PROF] : []), '--import', 'tsx', join(import.meta.dirname, 'test-server-child.ts'), JSON.stringify(options)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   running.add(child);

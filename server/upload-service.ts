@@ -8,7 +8,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import type { PackageStore } from './package-store';
@@ -49,6 +49,13 @@ export interface TaskView {
   readonly durum: string;
   readonly hatamesaji: string;
   readonly summary?: MergeSummary;
+}
+
+interface JoinPart {
+  readonly name: string;
+  readonly path: string;
+  /** -1 when the part is not there. */
+  readonly size: number;
 }
 
 /** One sign-in session of one user: parts of two devices never meet, even under the same name. */
@@ -156,11 +163,12 @@ export class UploadService {
   /**
    * Joins the session's named parts in order, reads the archive whole (every entry, its CRC-32, the
    * upload database) and only then removes the parts and starts the processing task; the task id.
-   * Joins of one session run one after another, and a join repeated once its parts were consumed
+   * Joins of one user run one after another, and a join repeated once its parts were consumed
    * answers the task it made.
    */
   join(sender: Sender, packageId: string, partNames: readonly string[]): Promise<string> {
-    const key = `${sender.user.toLowerCase()}\u0000${sender.session}`;
+    // Per user, not per session: a join may take parts of the same user's earlier session.
+    const key = sender.user.toLowerCase();
     const previous = this.joinLocks.get(key) ?? Promise.resolve();
     const next = previous.then(
       () => this.joinNow(sender, packageId, partNames),
@@ -184,7 +192,7 @@ export class UploadService {
       throw new UploadRefusal(400, 'Parça listesi aynı parçayı birden çok kez içeriyor.');
     const dir = this.sessionDir(sender);
     const namesText = JSON.stringify(partNames);
-    const found = partNames.map((name) => {
+    const found: JoinPart[] = partNames.map((name) => {
       const path = join(dir, name);
       const stat = existsSync(path) ? statSync(path) : null;
       return stat?.isFile() === true ? { name, path, size: stat.size } : { name, path, size: -1 };
@@ -200,18 +208,74 @@ export class UploadService {
         | undefined;
       if (earlier !== undefined) return earlier.id;
     }
-    const missing = found.find((part) => part.size < 0);
-    if (missing !== undefined) throw new UploadRefusal(400, `Parça bulunamadı: ${missing.name}`);
-    const total = found.reduce((sum, part) => sum + part.size, 0);
-    if (total > this.maxUploadBytes) throw new UploadRefusal(413, 'Yüklenen paket çok büyük.');
-
     const taskId = randomUUID();
     const archivePath = join(this.archivesRoot, `${taskId}.zip`);
     const work = join(this.workRoot, taskId);
+    let used = found;
+    if (found.some((part) => part.size < 0)) {
+      used = await this.adoptEarlierParts(sender, found, archivePath, work);
+    } else {
+      await this.joinAndCheck(found, archivePath, work);
+    }
+    this.db
+      .prepare(
+        `INSERT INTO tasks (id, package_id, username, archive_path, status, error_message, created_at, finished_at, session_id, part_names)
+         VALUES (?, ?, ?, ?, 'pending', NULL, ?, NULL, ?, ?)`,
+      )
+      .run(taskId, packageId, sender.user, archivePath, new Date().toISOString(), sender.session, namesText);
+    for (const part of used) rmSync(part.path, { force: true });
+    this.start(taskId);
+    return taskId;
+  }
+
+  /**
+   * The application signs in again (a new session) when its token runs out, also in the middle of
+   * a long upload: the parts sent before are then in its earlier session. They are taken from one
+   * earlier session of the same user only when this session holds at least one of the parts and
+   * the joined archive reads whole, which parts of another device's archive never do.
+   */
+  private async adoptEarlierParts(
+    sender: Sender,
+    found: readonly JoinPart[],
+    archivePath: string,
+    work: string,
+  ): Promise<JoinPart[]> {
+    const first = found.find((part) => part.size < 0);
+    const notFound = new UploadRefusal(400, `Parça bulunamadı: ${first?.name ?? ''}`);
+    if (found.every((part) => part.size < 0)) throw notFound;
+    const userDir = dirname(this.sessionDir(sender));
+    const others = readdirSync(userDir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && entry.name !== sender.session)
+      .map((entry) => ({ dir: join(userDir, entry.name), at: statSync(join(userDir, entry.name)).mtimeMs }))
+      .sort((a, b) => b.at - a.at);
+    let lastRefusal = notFound;
+    for (const other of others) {
+      const parts = found.map((part) => {
+        if (part.size >= 0) return part;
+        const path = join(other.dir, part.name);
+        const stat = existsSync(path) ? statSync(path) : null;
+        return { name: part.name, path, size: stat?.isFile() === true ? stat.size : -1 };
+      });
+      if (parts.some((part) => part.size < 0)) continue;
+      try {
+        await this.joinAndCheck(parts, archivePath, work);
+        return parts;
+      } catch (error) {
+        if (!(error instanceof UploadRefusal)) throw error;
+        lastRefusal = error;
+      }
+    }
+    throw lastRefusal;
+  }
+
+  /** Joins the parts into `archivePath` and checks it whole; on a refusal nothing of it is left. */
+  private async joinAndCheck(parts: readonly JoinPart[], archivePath: string, work: string): Promise<void> {
+    const total = parts.reduce((sum, part) => sum + part.size, 0);
+    if (total > this.maxUploadBytes) throw new UploadRefusal(413, 'Yüklenen paket çok büyük.');
     try {
       // One stream for every part: no listener piles up on the target, however many parts there are.
       await pipeline(async function* () {
-        for (const part of found) yield* createReadStream(part.path);
+        for (const part of parts) yield* createReadStream(part.path);
       }, createWriteStream(archivePath));
       mkdirSync(work, { recursive: true });
       await this.checkArchive(archivePath, join(work, 'upload.db'));
@@ -224,15 +288,6 @@ export class UploadService {
         `Yüklenen arşiv okunamadı: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
-    this.db
-      .prepare(
-        `INSERT INTO tasks (id, package_id, username, archive_path, status, error_message, created_at, finished_at, session_id, part_names)
-         VALUES (?, ?, ?, ?, 'pending', NULL, ?, NULL, ?, ?)`,
-      )
-      .run(taskId, packageId, sender.user, archivePath, new Date().toISOString(), sender.session, namesText);
-    for (const part of found) rmSync(part.path, { force: true });
-    this.start(taskId);
-    return taskId;
   }
 
   /** Reads the archive whole and leaves its checked upload database at `databasePath`. */

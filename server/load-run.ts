@@ -14,14 +14,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  buildFixturePackage,
-  buildUploadArchive,
-  FIXTURE_PACKAGE_ID,
-  tempDir,
-  type UploadRow,
-} from './test-fixtures';
-import { startServerProcess } from './test-server-process';
+import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
+import { startFixtureServerProcess } from './test-server-process';
 import { extractArchiveFile, packFolder } from './zip-files';
 import { TestDevice, type Timings } from './test-client';
 import type { ServerOptions } from './settings';
@@ -66,19 +60,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
   }));
   // The server runs in a process of its own, so the devices' work does not slow its answers.
   const root = tempDir('load');
-  const source = join(root, 'source');
-  buildFixturePackage(source);
-  const server = await startServerProcess({
-    port: 0,
-    dataDir: join(root, 'data'),
-    distDir: join(root, 'no-dist'),
-    demoCacheDir: join(root, 'demo'),
-    seedKinds: [],
-    jwtSecret: 'load-run-secret-of-sufficient-length-012345',
-    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
-    accounts,
-    ...plan.server,
-  });
+  const server = await startFixtureServerProcess(root, { accounts, ...plan.server });
   const timings: Timings = new Map();
   let serverErrors = 0;
   const failures: string[] = [];
@@ -231,17 +213,7 @@ export async function runLargeUpload(
   partBytes: number,
 ): Promise<LargeUploadReport> {
   const root = tempDir('large-upload');
-  const source = join(root, 'source');
-  buildFixturePackage(source);
-  const server = await startServerProcess({
-    port: 0,
-    dataDir: join(root, 'data'),
-    distDir: join(root, 'no-dist'),
-    demoCacheDir: join(root, 'demo'),
-    seedKinds: [],
-    jwtSecret: 'large-upload-secret-of-sufficient-length-01',
-    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
-  });
+  const server = await startFixtureServerProcess(root);
   try {
     const archive = await largeUploadArchive(root, photos, photoBytes);
     const size = statSync(archive).size;

@@ -2,15 +2,9 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  buildFixturePackage,
-  buildUploadArchive,
-  FIXTURE_PACKAGE_ID,
-  tempDir,
-  type UploadRow,
-} from './test-fixtures';
+import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
 import { TestDevice } from './test-client';
-import { startServerProcess, type ServerProcess } from './test-server-process';
+import { startFixtureServerProcess, type ServerProcess } from './test-server-process';
 
 const root = tempDir('crash');
 const servers: ServerProcess[] = [];
@@ -19,22 +13,11 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const source = join(root, 'source');
-buildFixturePackage(source);
 const packageDb = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID, 'source', 'area.sqlite');
 
 /** A server in a process of its own on a free port, over the same data folder. */
 async function startChild(): Promise<ServerProcess> {
-  const server = await startServerProcess({
-    port: 0,
-    dataDir: join(root, 'data'),
-    distDir: join(root, 'no-dist'),
-    demoCacheDir: join(root, 'demo'),
-    seedKinds: [],
-    testSwitches: true,
-    jwtSecret: 'crash-test-secret-of-sufficient-length-0123',
-    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
-  });
+  const server = await startFixtureServerProcess(root, { testSwitches: true });
   servers.push(server);
   return server;
 }

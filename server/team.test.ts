@@ -1,39 +1,27 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildUploadArchive,
   FIXTURE_PACKAGE_ID,
   FIXTURE_SMALL_PACKAGE_ID,
   startFixtureServer,
-  type FixtureServer,
 } from './test-fixtures';
+import { useSignedInFixtureServer } from './signed-in-fixture-server';
 import { TestDevice } from './test-client';
 import { listArchiveFiles } from './zip-files';
 
-let fixture: FixtureServer;
-let base: string;
-
-beforeAll(async () => {
-  fixture = await startFixtureServer();
-  base = fixture.server.url;
-});
-afterAll(async () => {
-  await fixture.stop();
-});
-beforeEach(async () => {
-  await fetch(`${base}/__test/reset`, { method: 'POST' });
-});
+const live = useSignedInFixtureServer();
 
 async function device(username = 'saha', password = 'saha123'): Promise<TestDevice> {
-  const d = new TestDevice(base, username, password);
+  const d = new TestDevice(live.base, username, password);
   await d.signIn();
   return d;
 }
 
 function serverSurveyIds(packageId = FIXTURE_PACKAGE_ID): string[] {
-  const db = new Database(join(fixture.root, 'data', 'packages', packageId, 'source', 'area.sqlite'), {
+  const db = new Database(join(live.fixture.root, 'data', 'packages', packageId, 'source', 'area.sqlite'), {
     readonly: true,
   });
   try {
@@ -43,10 +31,10 @@ function serverSurveyIds(packageId = FIXTURE_PACKAGE_ID): string[] {
   }
 }
 
-const archivesLeft = (): string[] => readdirSync(join(fixture.root, 'data', 'uploads', 'archives'));
+const archivesLeft = (): string[] => readdirSync(join(live.fixture.root, 'data', 'uploads', 'archives'));
 
 async function uploadArchive(surveyId: string): Promise<Buffer> {
-  return readFileSync(await buildUploadArchive(fixture.root, [{ id: surveyId, isNew: 1, area: 1.5 }]));
+  return readFileSync(await buildUploadArchive(live.fixture.root, [{ id: surveyId, isNew: 1, area: 1.5 }]));
 }
 
 describe('two devices of one user', () => {
@@ -146,13 +134,13 @@ describe('join', () => {
 
   it('refuses an archive whose database cannot be opened', async () => {
     const a = await device();
-    const folder = join(fixture.root, 'not-a-db');
+    const folder = join(live.fixture.root, 'not-a-db');
     const { mkdirSync } = await import('node:fs');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'area.sqlite'), 'this is not a database file at all'.repeat(200));
     const { packFolder } = await import('./zip-files');
-    await packFolder(folder, join(fixture.root, 'not-a-db.zip'));
-    await a.uploadPart('nodb.part1', readFileSync(join(fixture.root, 'not-a-db.zip')));
+    await packFolder(folder, join(live.fixture.root, 'not-a-db.zip'));
+    await a.uploadPart('nodb.part1', readFileSync(join(live.fixture.root, 'not-a-db.zip')));
     const answer = await a.join(FIXTURE_PACKAGE_ID, ['nodb.part1']);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(/veritabanı/);
@@ -160,7 +148,7 @@ describe('join', () => {
 
   it('two joins of the same parts at once, and one repeated later, get one task and merge once', async () => {
     const a = await device();
-    fixture.server.switches.mergeRowDelayMs = 0;
+    live.fixture.server.switches.mergeRowDelayMs = 0;
     const names = await a.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive('once'), 100_000);
     const [first, second] = await Promise.all([
       a.join(FIXTURE_PACKAGE_ID, names),
@@ -170,7 +158,7 @@ describe('join', () => {
     expect(second.body.data?.taskId).toBe(first.body.data?.taskId);
     await a.waitForTask(first.body.data?.taskId ?? '');
     expect((await a.join(FIXTURE_PACKAGE_ID, names)).body.data?.taskId).toBe(first.body.data?.taskId);
-    const db = new Database(join(fixture.root, 'data', 'server.db'), { readonly: true });
+    const db = new Database(join(live.fixture.root, 'data', 'server.db'), { readonly: true });
     const tasks = db
       .prepare('SELECT COUNT(*) AS n FROM tasks WHERE part_names = ?')
       .get(JSON.stringify(names));
@@ -180,7 +168,7 @@ describe('join', () => {
 
   it('a failed task leaves no archive behind', async () => {
     const a = await device();
-    fixture.server.switches.taskError = 'refused by the test';
+    live.fixture.server.switches.taskError = 'refused by the test';
     const names = await a.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive('failing'), 100_000);
     const joined = await a.join(FIXTURE_PACKAGE_ID, names);
     expect((await a.waitForTask(joined.body.data?.taskId ?? '')).status).toBe('failed');
@@ -217,7 +205,7 @@ describe('join', () => {
   ])('answers %s with 400 and a clear message', async (_label, body) => {
     const a = await device();
     const boundary = 'XyZ123';
-    const response = await fetch(`${base}/MobileService/UploadMobilePackagePart?partName=broken.part1`, {
+    const response = await fetch(`${live.base}/MobileService/UploadMobilePackagePart?partName=broken.part1`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${a.accessToken}`,
@@ -238,11 +226,11 @@ describe('package ownership', () => {
     const other = await device('saha2', 'saha2123');
     const refusals = [
       await other.info(FIXTURE_PACKAGE_ID),
-      await fetch(`${base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`, {
+      await fetch(`${live.base}/MobileService/DownloadMobilePackage?packageId=${FIXTURE_PACKAGE_ID}`, {
         headers: { authorization: `Bearer ${other.accessToken}` },
       }).then(async (r) => ({ status: r.status, body: (await r.json()) as { message: string } })),
       await fetch(
-        `${base}/MobileService/DownloadMobilePackagePart?packageId=${FIXTURE_PACKAGE_ID}&startIndex=0&lastIndex=9`,
+        `${live.base}/MobileService/DownloadMobilePackagePart?packageId=${FIXTURE_PACKAGE_ID}&startIndex=0&lastIndex=9`,
         { headers: { authorization: `Bearer ${other.accessToken}` } },
       ).then(async (r) => ({ status: r.status, body: (await r.json()) as { message: string } })),
       await other.join(FIXTURE_PACKAGE_ID, ['x.part1'], 'saha2'),
@@ -284,7 +272,7 @@ describe('downloads while merges repack', () => {
       expect(task.status).toBe('completed');
       expect((await writer.info(FIXTURE_PACKAGE_ID)).status).toBe(200);
     });
-    const path = join(fixture.root, 'mid-download.zip');
+    const path = join(live.fixture.root, 'mid-download.zip');
     writeFileSync(path, downloaded);
     expect((await listArchiveFiles(path)).map((f) => f.name)).toContain('area.sqlite');
     // Asking again announces the new revision.
@@ -296,14 +284,14 @@ describe('downloads while merges repack', () => {
 
 describe('sign-in answers and other origins', () => {
   it('sign-in and refresh answers may not be cached', async () => {
-    const login = await fetch(`${base}/Auth/login`, {
+    const login = await fetch(`${live.base}/Auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'saha', password: 'saha123' }),
     });
     expect(login.headers.get('cache-control')).toBe('no-store');
     const { data } = (await login.json()) as { data: { refreshToken: string } };
-    const refresh = await fetch(`${base}/Auth/refresh`, {
+    const refresh = await fetch(`${live.base}/Auth/refresh`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken: data.refreshToken }),
@@ -312,7 +300,7 @@ describe('sign-in answers and other origins', () => {
   });
 
   it('answers a preflight for the authorization header and marks answers readable from any origin', async () => {
-    const preflight = await fetch(`${base}/service/api/MobileService/GetPackageInfo?packageId=x`, {
+    const preflight = await fetch(`${live.base}/service/api/MobileService/GetPackageInfo?packageId=x`, {
       method: 'OPTIONS',
       headers: {
         origin: 'http://127.0.0.1:9999',
@@ -323,7 +311,9 @@ describe('sign-in answers and other origins', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
-    const get = await fetch(`${base}/MobileService/Get`, { headers: { origin: 'http://127.0.0.1:9999' } });
+    const get = await fetch(`${live.base}/MobileService/Get`, {
+      headers: { origin: 'http://127.0.0.1:9999' },
+    });
     expect(get.headers.get('access-control-allow-origin')).toBe('*');
   });
 

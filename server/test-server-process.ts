@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerOptions } from './settings';
+import { buildFixturePackage, FIXTURE_PACKAGE_ID } from './test-fixtures';
 
 export interface ServerProcess {
   readonly url: string;
@@ -22,7 +24,13 @@ process.once('exit', () => {
 export async function startServerProcess(options: Partial<ServerOptions>): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
-    [...(process.env.SERVER_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVER_CPU_PROF] : []), '--import', 'tsx', join(import.meta.dirname, 'test-server-child.ts'), JSON.stringify(options)],
+    [
+      ...(process.env.SERVER_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.SERVER_CPU_PROF] : []),
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'test-server-child.ts'),
+      JSON.stringify(options),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   running.add(child);
@@ -53,4 +61,23 @@ export async function startServerProcess(options: Partial<ServerOptions>): Promi
       return kb === undefined ? 0 : Number(kb) * 1024;
     },
   };
+}
+
+/** The fixture package served from `root` (its source built there once) by a server process of its own on a free port. */
+export function startFixtureServerProcess(
+  root: string,
+  overrides: Partial<ServerOptions> = {},
+): Promise<ServerProcess> {
+  const source = join(root, 'source');
+  if (!existsSync(source)) buildFixturePackage(source);
+  return startServerProcess({
+    port: 0,
+    dataDir: join(root, 'data'),
+    distDir: join(root, 'no-dist'),
+    demoCacheDir: join(root, 'demo'),
+    seedKinds: [],
+    jwtSecret: 'fixture-process-secret-of-sufficient-length',
+    packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+    ...overrides,
+  });
 }

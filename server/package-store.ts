@@ -247,7 +247,9 @@ export class PackageStore {
          ON CONFLICT(session_id, package_id) DO UPDATE SET revision = excluded.revision, used_ms = excluded.used_ms`,
       )
       .run(session, id, archive.revision, this.now());
-    if (this.now() - this.lastPrune > PRUNE_EVERY_MS) await this.prune();
+    // In the background: pruning waits for every package's lock, the answer need not.
+    if (this.now() - this.lastPrune > PRUNE_EVERY_MS)
+      void this.prune().catch((error: unknown) => console.error('archive revisions could not be pruned', error));
     return archive;
   }
 

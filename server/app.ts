@@ -275,6 +275,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await app.close();
       await uploads.idle();
+      await uploads.close();
       db.close();
     },
   };

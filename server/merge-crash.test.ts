@@ -43,7 +43,11 @@ describe('a server killed during a merge', () => {
     const joins = await Promise.all(devices.map((d, i) => d.join(FIXTURE_PACKAGE_ID, names[i] ?? [])));
     const taskIds = joins.map((j) => j.body.data?.taskId ?? '');
     expect(taskIds.every((id) => id !== '')).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Killed once a merge has written into the package database inside its transaction.
+    const until = Date.now() + 15_000;
+    while (!existsSync(`${packageDb}-journal`) && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const hotJournal = existsSync(`${packageDb}-journal`);
     await first.kill();
 
@@ -52,9 +56,9 @@ describe('a server killed during a merge', () => {
       .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status IN ('pending', 'running')")
       .get() as { n: number };
     serverDb.close();
-    // The kill landed inside a merge's transaction, with at least one upload not yet merged.
+    // The kill landed inside a merge transaction, with both uploads not yet merged.
     expect(hotJournal).toBe(true);
-    expect(unfinished.n).toBeGreaterThanOrEqual(1);
+    expect(unfinished.n).toBe(2);
 
     const second = await startChild();
     const again = new TestDevice(second.url);

@@ -14,7 +14,8 @@ import Database from 'better-sqlite3';
 import type { PackageStore } from './package-store';
 import type { ServerDatabase, TaskRow } from './server-db';
 import type { TestSwitches } from './switches';
-import { mergeUploadDatabase, type MergeSummary } from './upload-merge';
+import type { MergeSummary } from './upload-merge';
+import { MergeThread } from './merge-thread';
 import { checkWholeArchive } from './zip-files';
 
 export const PART_NAME_PATTERN = /^[A-Za-z0-9._-]{1,200}$/;
@@ -99,6 +100,7 @@ export class UploadService {
   private readonly running = new Set<Promise<void>>();
   private readonly summaries = new Map<string, MergeSummary>();
   private readonly joinLocks = new Map<string, Promise<unknown>>();
+  private readonly mergeThread = new MergeThread();
 
   constructor(
     private readonly db: ServerDatabase,
@@ -356,6 +358,11 @@ export class UploadService {
     await Promise.allSettled([...this.running]);
   }
 
+  /** After `idle`: stops the merge thread. */
+  close(): Promise<void> {
+    return this.mergeThread.close();
+  }
+
   private start(taskId: string): void {
     const run = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.process(taskId));
     const tracked = run.catch(() => undefined);
@@ -389,10 +396,10 @@ export class UploadService {
           await this.checkArchive(row.archive_path, uploadDb);
         }
         const delay = this.switches.mergeRowDelayMs;
-        const summary = await this.packages.withLock(row.package_id, () => {
+        const summary = await this.packages.withLock(row.package_id, async () => {
           const target = this.packages.databasePath(row.package_id);
           if (target === null) throw new Error('sunucu paket veritabanı bulunamadı');
-          const result = mergeUploadDatabase(uploadDb, target, delay > 0 ? { onRow: () => sleepSync(delay) } : {});
+          const result = await this.mergeThread.merge(uploadDb, target, delay);
           this.packages.markChanged(row.package_id);
           return result;
         });
@@ -411,9 +418,4 @@ export class UploadService {
       rmSync(work, { recursive: true, force: true });
     }
   }
-}
-
-/** Holds the thread: a test switch that keeps a merge open long enough to kill the server during it. */
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }

@@ -257,12 +257,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const account of options.accounts)
     for (const id of account.packages) assignments.assign(account.username, id);
   await packages.prune();
+  await uploads.warm();
   uploads.resumePending();
 
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
+    await uploads.close();
     db.close();
     throw error;
   }

@@ -26,3 +26,4 @@ parentPort?.on('message', (request: MergeRequest) => {
     });
   }
 });
+parentPort?.postMessage({ id: 0, ready: true });

@@ -358,6 +358,11 @@ export class UploadService {
     await Promise.allSettled([...this.running]);
   }
 
+  /** Loads the merge thread before the first upload needs it. */
+  warm(): Promise<void> {
+    return this.mergeThread.warm();
+  }
+
   /** After `idle`: stops the merge thread. */
   close(): Promise<void> {
     return this.mergeThread.close();

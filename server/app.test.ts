@@ -43,7 +43,8 @@ describe('static application', () => {
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("worker-src 'self' blob:");
-    expect(csp).toContain("connect-src 'self'");
+    // Another reference server may be configured: https anywhere, plain http only on loopback.
+    expect(csp).toMatch(/connect-src 'self' https: http:\/\/127\.0\.0\.1:\* http:\/\/localhost:\*/);
   });
 
   it('sends the variant compressed at build time that the client accepts', async () => {

@@ -14,6 +14,7 @@ import { PackageStore } from './package-store';
 import { registerPackageRoutes } from './package-routes';
 import { registerUploadRoutes } from './upload-routes';
 import { UploadService } from './upload-service';
+import { Assignments } from './assignments';
 import { registerDemoPage } from './demo-page';
 
 export type { ServerOptions } from './settings';
@@ -30,8 +31,13 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the bearer-token check on protected routes. */
     user?: string;
+    /** The sign-in session of the bearer token, kept across refreshes. */
+    session?: string;
   }
 }
+
+// The application may be pointed at another server: any https one, and plain http only on this machine.
+const SERVER_CONNECT_SOURCES = 'https: http://127.0.0.1:* http://localhost:* http://[::1]:*';
 
 function securityHeaders(options: ServerOptions): Record<string, string> {
   const extra = options.tileOrigins.join(' ');
@@ -41,7 +47,7 @@ function securityHeaders(options: ServerOptions): Record<string, string> {
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra ? ` ${extra}` : ''}`,
-    `connect-src 'self'${extra ? ` ${extra}` : ''}`,
+    `connect-src 'self' ${SERVER_CONNECT_SOURCES}${extra ? ` ${extra}` : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
@@ -68,9 +74,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     () => switches.tokenLifetimeSeconds ?? options.tokenLifetimeSeconds,
   );
   await auth.ensureUser(options.demoUser, options.demoPassword);
+  await auth.ensureUser(options.demoUser2, options.demoPassword2);
+  for (const account of options.accounts) await auth.ensureUser(account.username, account.password);
 
   const packages = new PackageStore(db, dataDir, options.demoCacheDir);
-  const uploads = new UploadService(db, dataDir, packages, switches);
+  const assignments = new Assignments(db);
+  const uploads = new UploadService(db, dataDir, packages, switches, options.maxUploadBytes);
   const tiles = new DemoTiles();
   const statics = new StaticFiles(options.distDir);
   const headers = securityHeaders(options);
@@ -87,18 +96,42 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limits: { fileSize: options.maxPartBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  const allowedOrigin = (origin: string | undefined): string | null => {
+    if (origin === undefined || origin === '') return null;
+    if (options.appOrigins === '*') return '*';
+    return options.appOrigins.includes(origin) ? origin : null;
+  };
+
+  app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    const origin = allowedOrigin(request.headers.origin);
+    if (origin !== null) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-expose-headers', 'content-length, content-disposition');
+    }
+    if (options.appOrigins !== '*') reply.header('vary', 'Origin');
     return payload;
   });
 
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+  // Preflight of an application served from another origin: bearer token, no cookies.
+  app.options('/*', async (request, reply) => {
+    const origin = allowedOrigin(request.headers.origin);
+    if (origin === null) return reply.code(403).send();
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+      .header('access-control-allow-headers', 'authorization, content-type, accept, accept-language')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string; code?: string }, request, reply) => {
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
     if (status >= 500) request.log.error(error);
-    return refuse(reply, status, status >= 500 ? 'Sunucu hatası.' : error.message);
+    return refuse(reply, status, status >= 500 ? 'Sunucu hatası.' : clientErrorMessage(error, status));
   });
 
   const requireUser = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -108,13 +141,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await refuse(reply, 401, 'Oturum geçersiz veya süresi dolmuş. Lütfen yeniden giriş yapın.');
       return;
     }
-    request.user = user;
+    request.user = user.user;
+    request.session = user.session;
+  };
+
+  // Tokens must never sit in a cache.
+  const noStore = async (_request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
   };
 
   // Connection test: no token, no body needed.
   app.get('/MobileService/Get', async () => ok({ service: 'dravelin', time: new Date().toISOString() }));
 
-  app.post('/Auth/login', async (request, reply) => {
+  app.post('/Auth/login', { onRequest: noStore }, async (request, reply) => {
     const body = request.body as { username?: unknown; password?: unknown } | null;
     const username = typeof body?.username === 'string' ? body.username.trim() : '';
     const password = typeof body?.password === 'string' ? body.password : '';
@@ -126,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return ok(await auth.issue(user));
   });
 
-  app.post('/Auth/refresh', async (request, reply) => {
+  app.post('/Auth/refresh', { onRequest: noStore }, async (request, reply) => {
     const body = request.body as { refreshToken?: unknown } | null;
     const token = typeof body?.refreshToken === 'string' ? body.refreshToken.trim() : '';
     const bundle = token === '' ? null : await auth.refresh(token);
@@ -136,8 +175,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/Translation/sync', { onRequest: requireUser }, async () => ok(SERVER_TRANSLATIONS));
 
-  registerPackageRoutes(app, { packages, switches, requireUser });
-  registerUploadRoutes(app, { uploads, packages, switches, requireUser });
+  registerPackageRoutes(app, { packages, assignments, switches, requireUser });
+  registerUploadRoutes(app, { uploads, assignments, switches, requireUser });
   registerDemoPage(app, packages);
 
   const sendTile = (reply: FastifyReply, kind: TileKind, z: string, x: string, y: string): FastifyReply => {
@@ -212,14 +251,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await packages.seed(options.seedKinds);
   for (const source of options.packageSources) {
     if (packages.get(source.id) === undefined)
-      await packages.addPackage(source.id, source.name, 'custom', source.dir);
+      await packages.addPackage(source.id, source.name, source.kind ?? 'custom', source.dir);
   }
+  // The demo account keeps every package this server started with; the second only the small area.
+  for (const row of packages.list()) {
+    assignments.assign(options.demoUser, row.id);
+    if (row.kind === 'small') assignments.assign(options.demoUser2, row.id);
+  }
+  for (const account of options.accounts)
+    for (const id of account.packages) assignments.assign(account.username, id);
+  await packages.prune();
+  await uploads.warm();
   uploads.resumePending();
 
   try {
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
+    await uploads.close();
     db.close();
     throw error;
   }
@@ -232,9 +281,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await app.close();
       await uploads.idle();
+      await uploads.close();
       db.close();
     },
   };
+}
+
+/** Fastify's own texts for malformed requests are English and technical; the application shows this text. */
+function clientErrorMessage(error: { message: string; code?: string }, status: number): string {
+  const code = error.code ?? '';
+  if (code.startsWith('FST_') && /MULTIPART|PARTS|FILES|FIELDS|INVALID/.test(code))
+    return `Gönderilen çok parçalı form okunamadı (${error.message}).`;
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+    return 'İstek gövdesi geçerli bir JSON değil.';
+  if (status === 413) return 'İstek çok büyük.';
+  if (status === 415) return 'İstek türü desteklenmiyor.';
+  return error.message;
 }
 
 export const apiPrefix = '/service/api';

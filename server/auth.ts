@@ -12,6 +12,8 @@ import type { ServerDatabase } from './server-db';
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 const ISSUER = 'dravelin-server';
 const REFRESH_LIFETIME_SECONDS = 30 * 24 * 3600;
+// Session ids name folders on disk, so only what this server issues is accepted.
+const SESSION_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 function scrypt(
   password: BinaryLike,
@@ -53,6 +55,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // Compared against when the user does not exist, so a wrong name costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined;
+
+/** Who a bearer token speaks for: the user and the sign-in session (kept across refreshes). */
+export interface Caller {
+  readonly user: string;
+  readonly session: string;
+}
 
 export interface TokenBundle {
   readonly accessToken: string;
@@ -96,12 +104,17 @@ export class AuthService {
     return (await verifyPassword(password, row.password_hash)) ? row.username : null;
   }
 
-  async issue(username: string): Promise<TokenBundle> {
+  /** A new sign-in: a fresh session id, so two devices of one user never share parts or downloads. */
+  issue(username: string): Promise<TokenBundle> {
+    return this.issueFor(username, randomBytes(12).toString('base64url'));
+  }
+
+  private async issueFor(username: string, session: string): Promise<TokenBundle> {
     const lifetime = this.lifetimeSeconds();
     const now = Math.floor(Date.now() / 1000);
     // `exp` is in whole seconds: round up so a token is valid for at least its whole lifetime.
     const expires = Math.ceil(Date.now() / 1000) + lifetime;
-    const accessToken = await new SignJWT({})
+    const accessToken = await new SignJWT({ sid: session })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(username)
       .setIssuer(ISSUER)
@@ -112,8 +125,8 @@ export class AuthService {
     const refreshToken = randomBytes(32).toString('base64url');
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
     this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, username, expires_at) VALUES (?, ?, ?)')
-      .run(sha256(refreshToken), username, now + REFRESH_LIFETIME_SECONDS);
+      .prepare('INSERT INTO refresh_tokens (token_hash, username, session_id, expires_at) VALUES (?, ?, ?, ?)')
+      .run(sha256(refreshToken), username, session, now + REFRESH_LIFETIME_SECONDS);
     return {
       accessToken,
       refreshToken,
@@ -128,16 +141,17 @@ export class AuthService {
   async refresh(refreshToken: string): Promise<TokenBundle | null> {
     const now = Math.floor(Date.now() / 1000);
     const row = this.db
-      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING username, expires_at')
-      .get(sha256(refreshToken)) as { username: string; expires_at: number } | undefined;
+      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING username, session_id, expires_at')
+      .get(sha256(refreshToken)) as { username: string; session_id: string | null; expires_at: number } | undefined;
     if (row === undefined || row.expires_at < now) return null;
     const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(row.username) as
       { username: string } | undefined;
-    return user === undefined ? null : this.issue(user.username);
+    if (user === undefined) return null;
+    return this.issueFor(user.username, row.session_id ?? randomBytes(12).toString('base64url'));
   }
 
-  /** The user name of a valid, unexpired bearer token, or null. */
-  async verify(authorization: string | undefined): Promise<string | null> {
+  /** The caller of a valid, unexpired bearer token, or null. */
+  async verify(authorization: string | undefined): Promise<Caller | null> {
     if (authorization === undefined) return null;
     const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     if (match?.[1] === undefined) return null;
@@ -145,12 +159,13 @@ export class AuthService {
       const { payload } = await jwtVerify(match[1], this.secret, {
         algorithms: ['HS256'],
         issuer: ISSUER,
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'sid'],
       });
-      if (typeof payload.sub !== 'string') return null;
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || !SESSION_PATTERN.test(payload.sid))
+        return null;
       const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(payload.sub) as
         { username: string } | undefined;
-      return user?.username ?? null;
+      return user === undefined ? null : { user: user.username, session: payload.sid };
     } catch {
       return null;
     }

@@ -2,10 +2,12 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse } from './envelope';
 import type { PackageStore } from './package-store';
+import { NOT_ASSIGNED_MESSAGE, type Assignments } from './assignments';
 import { consume, type TestSwitches } from './switches';
 
 export interface PackageRouteDeps {
   readonly packages: PackageStore;
+  readonly assignments: Assignments;
   readonly switches: TestSwitches;
   readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
@@ -17,6 +19,29 @@ function packageIdOf(request: FastifyRequest): string | null {
   const raw = (request.query as Record<string, unknown>).packageId;
   const id = typeof raw === 'string' ? raw.trim() : '';
   return ID_PATTERN.test(id) ? id : null;
+}
+
+/** The package id when the caller may read it; otherwise answers 400, 404 or 403 and gives null. */
+async function permittedPackage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: PackageRouteDeps,
+): Promise<string | null> {
+  const { packages, assignments } = deps;
+  const id = packageIdOf(request);
+  if (id === null) {
+    await refuse(reply, 400, 'packageId boş olamaz.');
+    return null;
+  }
+  if (packages.get(id) === undefined) {
+    await refuse(reply, 404, 'Paket bulunamadı.');
+    return null;
+  }
+  if (!assignments.allows(request.user ?? '', id)) {
+    await refuse(reply, 403, NOT_ASSIGNED_MESSAGE);
+    return null;
+  }
+  return id;
 }
 
 /** Holds the answer until the client goes away (or ten minutes pass). */
@@ -53,16 +78,16 @@ export function registerPackageRoutes(app: FastifyInstance, deps: PackageRouteDe
   const { packages, switches, requireUser } = deps;
 
   app.get('/MobileService/GetPackageInfo', { onRequest: requireUser }, async (request, reply) => {
-    const id = packageIdOf(request);
-    if (id === null) return refuse(reply, 400, 'packageId boş olamaz.');
-    const archive = await packages.archive(id);
+    const id = await permittedPackage(request, reply, deps);
+    if (id === null) return reply;
+    const archive = await packages.announce(request.session ?? '', id);
     if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
     return ok({ packageId: archive.id, packageName: archive.name, fileSize: archive.size });
   });
 
   app.get('/MobileService/DownloadMobilePackage', { onRequest: requireUser }, async (request, reply) => {
-    const id = packageIdOf(request);
-    if (id === null) return refuse(reply, 400, 'packageId boş olamaz.');
+    const id = await permittedPackage(request, reply, deps);
+    if (id === null) return reply;
     if (await downloadFault(request, reply, switches)) return reply;
     const archive = await packages.archive(id);
     if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
@@ -75,8 +100,8 @@ export function registerPackageRoutes(app: FastifyInstance, deps: PackageRouteDe
   });
 
   app.get('/MobileService/DownloadMobilePackagePart', { onRequest: requireUser }, async (request, reply) => {
-    const id = packageIdOf(request);
-    if (id === null) return refuse(reply, 400, 'packageId boş olamaz.');
+    const id = await permittedPackage(request, reply, deps);
+    if (id === null) return reply;
     const query = request.query as Record<string, unknown>;
     const startText = typeof query.startIndex === 'string' ? query.startIndex.trim() : '';
     const lastText = typeof query.lastIndex === 'string' ? query.lastIndex.trim() : '';
@@ -86,13 +111,11 @@ export function registerPackageRoutes(app: FastifyInstance, deps: PackageRouteDe
     const last = Number(lastText);
     if (last < start) return refuse(reply, 400, 'Paket parça indeksleri geçersiz.');
     if (await downloadFault(request, reply, switches)) return reply;
-    // Parts are cut from the archive as it stands; it is only repacked on an information or whole request.
-    const row = packages.get(id);
-    const archive =
-      row?.archive_path !== null && row !== undefined
-        ? { path: row.archive_path, size: row.archive_size ?? 0 }
-        : await packages.archive(id);
+    // Every part of one download comes from the same immutable revision, however often merges repack meanwhile.
+    const archive = await packages.revisionFor(request.session ?? '', id);
     if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
+    if (archive === 'gone')
+      return refuse(reply, 409, 'Paket sunucuda yenilendi. İndirmeyi baştan başlatın.');
     if (last >= archive.size) return refuse(reply, 416, 'İstenen aralık paketin dışında.');
     if (consume(switches, 'downloadShortParts')) {
       if (last === start)

@@ -21,7 +21,14 @@ export interface PackageArchive {
   readonly name: string;
   readonly path: string;
   readonly size: number;
+  readonly revision: number;
 }
+
+/** An archive revision nobody asked for in this long is removed (the current one always stays). */
+export const REVISION_IDLE_MS = 3600 * 1000;
+// A session's announced revision is remembered longer, so a late part request is refused rather than cut from another archive.
+const SESSION_MEMORY_MS = 7 * 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 60 * 1000;
 
 interface DemoTools {
   /** Builds the work area and its archive under `out`, or reuses them when the generator has not changed. */
@@ -96,11 +103,13 @@ export class PackageStore {
   private readonly root: string;
   private readonly locks = new Map<string, Promise<unknown>>();
   private tools: Promise<DemoTools | null> | undefined;
+  private lastPrune = 0;
 
   constructor(
     private readonly db: ServerDatabase,
     dataDir: string,
     private readonly demoCacheDir: string,
+    private readonly now: () => number = Date.now,
   ) {
     this.root = join(dataDir, 'packages');
     mkdirSync(this.root, { recursive: true });
@@ -158,6 +167,8 @@ export class PackageStore {
            archive_path = NULL, archive_size = NULL, data_revision = 1, archive_revision = 0`,
       )
       .run(id, name, kind, join(dir, 'source'));
+    this.db.prepare('DELETE FROM archive_revisions WHERE package_id = ?').run(id);
+    this.db.prepare('DELETE FROM download_sessions WHERE package_id = ?').run(id);
     if (prebuiltArchive !== undefined && existsSync(prebuiltArchive)) {
       // The builder packed the very same folder; copying its archive saves packing again.
       const target = join(dir, 'package-r1.zip');
@@ -200,10 +211,13 @@ export class PackageStore {
         row.archive_revision === row.data_revision &&
         existsSync(row.archive_path)
       ) {
-        return { id, name: row.name, path: row.archive_path, size: statSync(row.archive_path).size };
+        const size = statSync(row.archive_path).size;
+        this.recordRevision(id, row.archive_revision, row.archive_path, size);
+        return { id, name: row.name, path: row.archive_path, size, revision: row.archive_revision };
       }
       const dir = join(this.root, id);
-      const target = join(dir, `package-r${row.data_revision}.zip`);
+      const revision = row.data_revision;
+      const target = join(dir, `package-r${revision}.zip`);
       const temporary = `${target}.tmp`;
       rmSync(temporary, { force: true });
       this.tools ??= loadDemoTools();
@@ -213,13 +227,101 @@ export class PackageStore {
       const size = statSync(target).size;
       this.db
         .prepare('UPDATE packages SET archive_path = ?, archive_size = ?, archive_revision = ? WHERE id = ?')
-        .run(target, size, row.data_revision, id);
-      // Older archives go; a download streaming one keeps its open file until it ends.
-      for (const name of readdirSync(dir)) {
-        if (/^package-r\d+\.zip$/.test(name) && join(dir, name) !== target)
-          rmSync(join(dir, name), { force: true });
-      }
-      return { id, name: row.name, path: target, size };
+        .run(target, size, revision, id);
+      this.recordRevision(id, revision, target, size);
+      this.pruneLocked(id);
+      return { id, name: row.name, path: target, size, revision };
     });
+  }
+
+  /**
+   * The archive a sign-in session is told about by the information request; its part requests
+   * are cut from this revision until it asks again, however often the package is repacked meanwhile.
+   */
+  async announce(session: string, id: string): Promise<PackageArchive | null> {
+    const archive = await this.archive(id);
+    if (archive === null) return null;
+    this.db
+      .prepare(
+        `INSERT INTO download_sessions (session_id, package_id, revision, used_ms) VALUES (?, ?, ?, ?)
+         ON CONFLICT(session_id, package_id) DO UPDATE SET revision = excluded.revision, used_ms = excluded.used_ms`,
+      )
+      .run(session, id, archive.revision, this.now());
+    // In the background: pruning waits for every package's lock, the answer need not.
+    if (this.now() - this.lastPrune > PRUNE_EVERY_MS)
+      void this.prune().catch((error: unknown) => console.error('archive revisions could not be pruned', error));
+    return archive;
+  }
+
+  /**
+   * The revision a session's part request reads: the one last announced to it, or (when it never
+   * asked) the current one, which it then keeps. 'gone' when its revision was removed meanwhile.
+   */
+  async revisionFor(session: string, id: string): Promise<PackageArchive | 'gone' | null> {
+    const row = this.get(id);
+    if (row === undefined) return null;
+    const announced = this.db
+      .prepare(
+        `SELECT r.revision, r.path, r.size FROM download_sessions s
+         LEFT JOIN archive_revisions r ON r.package_id = s.package_id AND r.revision = s.revision
+         WHERE s.session_id = ? AND s.package_id = ?`,
+      )
+      .get(session, id) as { revision: number | null; path: string | null; size: number } | undefined;
+    if (announced === undefined) return this.announce(session, id);
+    if (announced.revision === null || announced.path === null || !existsSync(announced.path)) return 'gone';
+    const now = this.now();
+    this.db
+      .prepare('UPDATE download_sessions SET used_ms = ? WHERE session_id = ? AND package_id = ?')
+      .run(now, session, id);
+    this.touch(id, announced.revision);
+    return { id, name: row.name, path: announced.path, size: announced.size, revision: announced.revision };
+  }
+
+  private recordRevision(id: string, revision: number, path: string, size: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO archive_revisions (package_id, revision, path, size, last_used_ms) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(package_id, revision) DO UPDATE SET path = excluded.path, size = excluded.size, last_used_ms = excluded.last_used_ms`,
+      )
+      .run(id, revision, path, size, this.now());
+  }
+
+  private touch(id: string, revision: number): void {
+    this.db
+      .prepare('UPDATE archive_revisions SET last_used_ms = ? WHERE package_id = ? AND revision = ?')
+      .run(this.now(), id, revision);
+  }
+
+  /** Removes revisions other than the current one that nobody used for an hour, in every package. */
+  async prune(): Promise<void> {
+    this.lastPrune = this.now();
+    for (const row of this.list()) await this.withLock(row.id, () => this.pruneLocked(row.id));
+  }
+
+  private pruneLocked(id: string): void {
+    const row = this.get(id);
+    if (row === undefined) return;
+    const now = this.now();
+    const stale = this.db
+      .prepare('SELECT revision, path FROM archive_revisions WHERE package_id = ? AND revision != ? AND last_used_ms < ?')
+      .all(id, row.archive_revision, now - REVISION_IDLE_MS) as { revision: number; path: string }[];
+    for (const old of stale) {
+      // A download streaming it keeps its open file until it ends.
+      rmSync(old.path, { force: true });
+      this.db.prepare('DELETE FROM archive_revisions WHERE package_id = ? AND revision = ?').run(id, old.revision);
+    }
+    this.db.prepare('DELETE FROM download_sessions WHERE used_ms < ?').run(now - SESSION_MEMORY_MS);
+    // Archives of an earlier run that no revision row names.
+    const known = new Set(
+      (this.db.prepare('SELECT path FROM archive_revisions WHERE package_id = ?').all(id) as { path: string }[]).map(
+        (r) => r.path,
+      ),
+    );
+    const dir = join(this.root, id);
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (/^package-r\d+\.zip$/.test(name) && !known.has(path) && path !== row.archive_path) rmSync(path, { force: true });
+    }
   }
 }

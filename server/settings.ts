@@ -18,6 +18,11 @@ export interface ServerOptions {
   readonly demoCacheDir: string;
   readonly demoUser: string;
   readonly demoPassword: string;
+  /** Second demo account: assigned only the small demo work area. */
+  readonly demoUser2: string;
+  readonly demoPassword2: string;
+  /** Further accounts with the packages assigned to them (tests and benchmarks). */
+  readonly accounts: readonly Account[];
   readonly tokenLifetimeSeconds: number;
   /** HS256 key; when absent one is generated and kept in the data folder. */
   readonly jwtSecret?: string;
@@ -31,12 +36,24 @@ export interface ServerOptions {
   readonly packageSources: readonly PackageSource[];
   /** Largest accepted upload part; the application's largest part size is 50 MiB. */
   readonly maxPartBytes: number;
+  /** Largest joined upload archive. */
+  readonly maxUploadBytes: number;
+  /** Origins of application pages allowed to call the API from elsewhere; '*' allows any. */
+  readonly appOrigins: readonly string[] | '*';
+}
+
+export interface Account {
+  readonly username: string;
+  readonly password: string;
+  readonly packages: readonly string[];
 }
 
 export interface PackageSource {
   readonly id: string;
   readonly name: string;
   readonly dir: string;
+  /** 'small' stands in for the small demo area (assigned to the second demo account too). */
+  readonly kind?: string;
 }
 
 /** Every demo work area the generator knows; `stress` (100,000 parcels) is seeded only on request. */
@@ -66,6 +83,10 @@ export function parseSeedKinds(value: string | undefined): readonly DemoKind[] {
 // DRAVELIN_DEMO_USER / DRAVELIN_DEMO_PASSWORD; it is stored only as a scrypt hash.
 export const DEFAULT_DEMO_USER = 'saha';
 export const DEFAULT_DEMO_PASSWORD = 'saha123';
+export const DEFAULT_DEMO_USER2 = 'saha2';
+export const DEFAULT_DEMO_PASSWORD2 = 'saha2123';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 4 * 1024 ** 3;
 
 /** Access tokens are short-lived on purpose: the client signs in again silently with stored credentials. */
 export const DEFAULT_TOKEN_LIFETIME_SECONDS = 900;
@@ -81,12 +102,17 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     demoCacheDir: '.data/demo',
     demoUser: DEFAULT_DEMO_USER,
     demoPassword: DEFAULT_DEMO_PASSWORD,
+    demoUser2: DEFAULT_DEMO_USER2,
+    demoPassword2: DEFAULT_DEMO_PASSWORD2,
+    accounts: [],
     tokenLifetimeSeconds: DEFAULT_TOKEN_LIFETIME_SECONDS,
     tileOrigins: [],
     seedKinds: defaultSeedKinds,
     logRequests: false,
     packageSources: [],
     maxPartBytes: 64 * 1024 * 1024,
+    maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
+    appOrigins: '*',
     ...overrides,
   };
 }
@@ -116,6 +142,10 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     demoCacheDir: env.DRAVELIN_DEMO_CACHE?.trim() || '.data/demo',
     demoUser: env.DRAVELIN_DEMO_USER?.trim() || DEFAULT_DEMO_USER,
     demoPassword: env.DRAVELIN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoUser2: env.DRAVELIN_DEMO_USER2?.trim() || DEFAULT_DEMO_USER2,
+    demoPassword2: env.DRAVELIN_DEMO_PASSWORD2 || DEFAULT_DEMO_PASSWORD2,
+    maxUploadBytes: positiveInt('DRAVELIN_MAX_UPLOAD_BYTES', env.DRAVELIN_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES),
+    appOrigins: appOrigins(env.DRAVELIN_APP_ORIGINS),
     tokenLifetimeSeconds: positiveInt(
       'DRAVELIN_TOKEN_LIFETIME_S',
       env.DRAVELIN_TOKEN_LIFETIME_S,
@@ -129,6 +159,25 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
     seedKinds: parseSeedKinds(seed),
     logRequests: flag(env.DRAVELIN_LOG_REQUESTS),
   });
+}
+
+/** A list of origins ("https://app.example.org"); unset, empty or "*" allows any. */
+function appOrigins(value: string | undefined): readonly string[] | '*' {
+  const list = (value ?? '')
+    .split(/[\s,]+/)
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter((s) => s !== '');
+  if (list.length === 0 || list.includes('*')) return '*';
+  for (const origin of list) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new Error(`DRAVELIN_APP_ORIGINS: "${origin}" is not an origin`);
+    }
+    if (parsed.origin !== origin) throw new Error(`DRAVELIN_APP_ORIGINS: "${origin}" is not an origin (scheme://host[:port])`);
+  }
+  return list;
 }
 
 /** The signing key: the setting when given, otherwise a random key created once and kept (mode 600) in the data folder. */

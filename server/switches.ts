@@ -19,6 +19,8 @@ export interface TestSwitches {
   taskNeverFinishes: boolean;
   /** Overrides the access-token lifetime for tokens issued from now on. */
   tokenLifetimeSeconds: number | null;
+  /** Each merged survey row holds the merge this long (a merge long enough to kill the server during it). */
+  mergeRowDelayMs: number;
 }
 
 export function defaultSwitches(): TestSwitches {
@@ -31,6 +33,7 @@ export function defaultSwitches(): TestSwitches {
     taskError: null,
     taskNeverFinishes: false,
     tokenLifetimeSeconds: null,
+    mergeRowDelayMs: 0,
   };
 }
 
@@ -74,6 +77,10 @@ export function applySwitchPatch(switches: TestSwitches, patch: unknown): string
     } else if (key === 'taskNeverFinishes') {
       if (typeof value !== 'boolean') return 'taskNeverFinishes must be a boolean';
       next.taskNeverFinishes = value;
+    } else if (key === 'mergeRowDelayMs') {
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 1000)
+        return 'mergeRowDelayMs must be an integer from 0 to 1000';
+      next.mergeRowDelayMs = value;
     } else if (key === 'tokenLifetimeSeconds') {
       if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 1))
         return 'tokenLifetimeSeconds must be a positive integer or null';

@@ -7,6 +7,8 @@ import { defaultServerOptions, type ServerOptions } from './settings';
 import { packFolder } from './zip-files';
 
 export const FIXTURE_PACKAGE_ID = 'fixture-area';
+/** A second package standing in for the small demo area, which the second demo account may use. */
+export const FIXTURE_SMALL_PACKAGE_ID = 'fixture-small';
 
 const SCHEMA = `
 CREATE TABLE parcel (id TEXT PRIMARY KEY, period_id TEXT, block TEXT, plot TEXT, area REAL);
@@ -127,7 +129,10 @@ export async function startFixtureServer(overrides: Partial<ServerOptions> = {})
       testSwitches: true,
       seedKinds: [],
       jwtSecret: 'test-secret-of-sufficient-length-0123456789',
-      packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+      packageSources: [
+        { id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source },
+        { id: FIXTURE_SMALL_PACKAGE_ID, name: 'Fixture Small', dir: source, kind: 'small' },
+      ],
       ...overrides,
     }),
   );

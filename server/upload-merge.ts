@@ -58,7 +58,11 @@ function upsert(target: Database.Database, table: string, cols: readonly string[
  * removed with their photos, new persons and photos added. Every write is keyed by id, so applying
  * the same upload twice leaves the same data.
  */
-export function mergeUploadDatabase(uploadPath: string, targetPath: string): MergeSummary {
+export function mergeUploadDatabase(
+  uploadPath: string,
+  targetPath: string,
+  hooks: { readonly onRow?: () => void } = {},
+): MergeSummary {
   const upload = new Database(uploadPath, { readonly: true, fileMustExist: true });
   const target = new Database(targetPath, { fileMustExist: true });
   target.defaultSafeIntegers(true);
@@ -102,6 +106,7 @@ export function mergeUploadDatabase(uploadPath: string, targetPath: string): Mer
         .prepare(`SELECT ${uploadSurveyCols.map(quote).join(', ')} FROM "field_survey"`)
         .iterate() as Iterable<Row>) {
         if (idText(survey.id ?? null) === '') continue;
+        hooks.onRow?.();
         const state = code(survey.is_new ?? null);
         if (state === 3) {
           if (targetHasPhotos)

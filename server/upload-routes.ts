@@ -2,15 +2,19 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse } from './envelope';
-import type { PackageStore } from './package-store';
+import { NOT_ASSIGNED_MESSAGE, type Assignments } from './assignments';
 import { consume, type TestSwitches } from './switches';
-import { UploadRefusal, type UploadService } from './upload-service';
+import { UploadRefusal, type Sender, type UploadService } from './upload-service';
 
 export interface UploadRouteDeps {
   readonly uploads: UploadService;
-  readonly packages: PackageStore;
+  readonly assignments: Assignments;
   readonly switches: TestSwitches;
   readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+function senderOf(request: FastifyRequest): Sender {
+  return { user: request.user ?? '', session: request.session ?? '' };
 }
 
 function queryText(request: FastifyRequest, name: string): string {
@@ -19,7 +23,7 @@ function queryText(request: FastifyRequest, name: string): string {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps): void {
-  const { uploads, switches, requireUser } = deps;
+  const { uploads, assignments, switches, requireUser } = deps;
 
   app.post('/MobileService/UploadMobilePackagePart', { onRequest: requireUser }, async (request, reply) => {
     const partName = queryText(request, 'partName');
@@ -28,15 +32,15 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
       return refuse(reply, 400, 'Parça multipart/form-data olarak gönderilmelidir.');
     let paths: { temporary: string; final: string };
     try {
-      paths = uploads.partPaths(request.user ?? '', partName);
+      paths = uploads.partPaths(senderOf(request), partName);
     } catch (error) {
       if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
       throw error;
     }
-    const file = await request.file();
-    if (file === undefined || file.fieldname !== 'file')
-      return refuse(reply, 400, 'Dosya alanı "file" bulunamadı.');
     try {
+      const file = await request.file();
+      if (file === undefined || file.fieldname !== 'file')
+        return refuse(reply, 400, 'Dosya alanı "file" bulunamadı.');
       await pipeline(file.file, createWriteStream(paths.temporary));
       if (file.file.truncated) {
         rmSync(paths.temporary, { force: true });
@@ -50,6 +54,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
       renameSync(paths.temporary, paths.final);
     } catch (error) {
       rmSync(paths.temporary, { force: true });
+      if (isMalformedBody(error))
+        return refuse(reply, 400, 'Parça okunamadı: gönderilen çok parçalı form bozuk veya eksik.');
       throw error;
     }
     return ok({ partName });
@@ -64,6 +70,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
       if (packageId === '') return refuse(reply, 400, 'packageId boş olamaz.');
       if (mobileUserName === '') return refuse(reply, 400, 'mobileUserName boş olamaz.');
       const user = request.user ?? '';
+      if (!uploads.hasPackage(packageId)) return refuse(reply, 404, 'Paket bulunamadı.');
+      if (!assignments.allows(user, packageId)) return refuse(reply, 403, NOT_ASSIGNED_MESSAGE);
       // Uploads are recorded under the signed-in user; nobody sends in another user's name.
       if (mobileUserName.toLowerCase() !== user.toLowerCase())
         return refuse(reply, 403, 'mobileUserName oturumdaki kullanıcıyla aynı olmalıdır.');
@@ -74,7 +82,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
         return refuse(reply, 409, 'Paket parçaları birleştirilemedi (test).');
       try {
         const taskId = await uploads.join(
-          user,
+          senderOf(request),
           packageId,
           body.map((n) => n.trim()),
         );
@@ -89,8 +97,17 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
   app.get('/MobileService/ControlPackageTask', { onRequest: requireUser }, async (request, reply) => {
     const id = queryText(request, 'id');
     if (id === '') return refuse(reply, 400, 'id boş olamaz.');
-    const task = uploads.task(id);
+    const task = uploads.task(id, request.user ?? '');
     if (task === null) return refuse(reply, 404, 'İşlem bulunamadı.');
     return ok(task);
   });
+}
+
+/** A multipart body that ends early or breaks its own framing is the sender's fault, not the server's. */
+function isMalformedBody(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { message, code, statusCode } = error as { message?: unknown; code?: unknown; statusCode?: unknown };
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return true;
+  if (typeof code === 'string' && /^(FST_|ERR_STREAM_PREMATURE_CLOSE|ECONNRESET)/.test(code)) return true;
+  return typeof message === 'string' && /Unexpected end of (form|multipart)|Malformed|boundary|Part terminated/i.test(message);
 }

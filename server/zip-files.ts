@@ -24,6 +24,44 @@ export async function listArchiveFiles(archivePath: string): Promise<ArchiveFile
   }
 }
 
+/**
+ * Copies one entry's data into `sink`, failing once it grows past `maxBytes`; the bytes written.
+ * A failed read does not always close its stream, so the copy is stopped and the sink let go.
+ */
+async function copyEntry(
+  entry: FileEntry,
+  sink: WritableStream<Uint8Array>,
+  maxBytes: number,
+): Promise<number> {
+  let written = 0;
+  const counted = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      written += chunk.byteLength;
+      if (written > maxBytes) throw new Error(`${entry.filename} çok büyük`);
+      controller.enqueue(chunk);
+    },
+  });
+  const stop = new AbortController();
+  const done = counted.readable.pipeTo(sink, { signal: stop.signal });
+  try {
+    await entry.getData(counted.writable);
+    await done;
+  } catch (error) {
+    stop.abort(error);
+    await done.catch(() => undefined);
+    throw new Error(
+      `${entry.filename} okunamadı: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return written;
+}
+
+const fileSink = (path: string): WritableStream<Uint8Array> =>
+  Writable.toWeb(createWriteStream(path)) as WritableStream<Uint8Array>;
+
 /** Streams one entry into `targetPath`, stopping once it grows past `maxBytes`. */
 export async function extractArchiveFile(
   archivePath: string,
@@ -37,19 +75,40 @@ export async function extractArchiveFile(
     const entry = entries.find((e): e is FileEntry => !e.directory && e.filename === entryName);
     if (entry === undefined) throw new Error(`entry ${entryName} not found`);
     if (entry.uncompressedSize > maxBytes) throw new Error('entry too large');
-    let written = 0;
-    const file = createWriteStream(targetPath);
-    const sink = Writable.toWeb(file) as WritableStream<Uint8Array>;
-    const counted = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        written += chunk.byteLength;
-        if (written > maxBytes) throw new Error('entry too large');
-        controller.enqueue(chunk);
-      },
-    });
-    const done = counted.readable.pipeTo(sink);
-    await entry.getData(counted.writable);
-    await done;
+    await copyEntry(entry, fileSink(targetPath), maxBytes);
+  } catch (error) {
+    await rm(targetPath, { force: true });
+    throw error;
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
+ * Reads every entry of the archive through to the end with its CRC-32 checked, and keeps the first
+ * entry that `keep` picks in `targetPath`; the kept entry's name. Fails on the first unreadable
+ * entry, a wrong checksum or a kept entry above `maxBytes`.
+ */
+export async function checkWholeArchive(
+  archivePath: string,
+  keep: (name: string) => boolean,
+  targetPath: string,
+  maxBytes: number,
+): Promise<string | null> {
+  const reader = new ZipReader(new BlobReader(await openAsBlob(archivePath)), { checkCrc32: true });
+  let kept: string | null = null;
+  try {
+    const entries = (await reader.getEntries()).filter((e): e is FileEntry => !e.directory);
+    if (entries.length === 0) throw new Error('arşivde dosya yok');
+    for (const entry of entries) {
+      const keepThis = kept === null && keep(entry.filename);
+      if (keepThis && entry.uncompressedSize > maxBytes) throw new Error(`${entry.filename} çok büyük`);
+      const sink = keepThis ? fileSink(targetPath) : new WritableStream<Uint8Array>();
+      const written = await copyEntry(entry, sink, keepThis ? maxBytes : Number.POSITIVE_INFINITY);
+      if (written !== entry.uncompressedSize) throw new Error(`${entry.filename} eksik`);
+      if (keepThis) kept = entry.filename;
+    }
+    return kept;
   } catch (error) {
     await rm(targetPath, { force: true });
     throw error;

@@ -208,18 +208,26 @@ describe('PackageUploadService against the reference server', () => {
     const archive = join(fixture.base, 'big.orv');
     await writeFile(archive, storedZip('area.sqlite', 5_000_000 - 120));
     const failure = await h.service.uploadArchive(2 * MiB, archive, 'fixture-area.orv', 'saha', null, FIXTURE_PACKAGE_ID).catch((e: unknown) => e);
-    // The server joins the parts, then cannot merge random bytes as a database.
+    // The server joins the parts and reads the archive whole before it answers: random bytes are no database.
     expect(failure).toBeInstanceOf(PackageUploadStageException);
-    expect((failure as PackageUploadStageException).stage).toBe(stageServerProcessing);
+    expect((failure as PackageUploadStageException).stage).toBe(stageJoinParts);
     expect(messages(h, 'Parça gönderiliyor')).toEqual([1, 2, 3].map((n) =>
       `Parça gönderiliyor | {"part":"${n}/3","partName":"fixture-area.orv.part${n}","bytes":${n < 3 ? 2_097_152 : 805_696}}`,
     ));
     expect(messages(h, 'Parçaları birleştirme isteği gönderiliyor')[0]).toContain(
       '"partCount":3,"partNames":["fixture-area.orv.part1","fixture-area.orv.part2","fixture-area.orv.part3"]',
     );
-    const joined = await readdir(join(server.root, 'data', 'uploads', 'archives'));
-    const same = await Promise.all(joined.map(async (name) => Buffer.compare(await readFile(join(server.root, 'data', 'uploads', 'archives', name)), await readFile(archive)) === 0));
-    expect(same).toContain(true);
+    // A refused join keeps the parts: in order they are the archive, byte for byte.
+    const parts = join(server.root, 'data', 'uploads', 'parts');
+    const sessions = (await readdir(parts, { recursive: true })).filter((path) => path.endsWith('fixture-area.orv.part3'));
+    const sent = await Promise.all(
+      sessions.map(async (last) => {
+        const dir = join(parts, last.slice(0, -'fixture-area.orv.part3'.length));
+        return Buffer.concat(await Promise.all([1, 2, 3].map((n) => readFile(join(dir, `fixture-area.orv.part${n}`)))));
+      }),
+    );
+    const original = await readFile(archive);
+    expect(sent.some((bytes) => bytes.equals(original))).toBe(true);
   });
 
   it('sends a part a third time after pauses of 350 and 700 ms and goes on', async () => {

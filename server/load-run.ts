@@ -1,0 +1,283 @@
+// A field team against one reference server on 127.0.0.1: devices sign in, download the package
+// in parts and send new and changed surveys in parts while the merges repack the package. Used by
+// the short load test and the `server-load` benchmark; it imports no test runner.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
+import { startFixtureServerProcess } from './test-server-process';
+import { extractArchiveFile, packFolder } from './zip-files';
+import { TestDevice, type Timings } from './test-client';
+import type { ServerOptions } from './settings';
+
+export interface LoadPlan {
+  readonly users: number;
+  readonly devicesPerUser: number;
+  readonly durationMs: number;
+  readonly downloadChunk: number;
+  readonly uploadPartSize: number;
+  readonly server?: Partial<ServerOptions>;
+}
+
+export interface LoadReport {
+  readonly requests: number;
+  readonly seconds: number;
+  readonly serverErrors: number;
+  readonly downloads: number;
+  /** Completed downloads that are no byte-exact copy of any revision the server packed. */
+  readonly foreignDownloads: number;
+  readonly acknowledged: number;
+  /** Acknowledged records missing, doubled or not as last acknowledged. */
+  readonly wrongRecords: readonly string[];
+  /** Records the server holds though no completed task carried them. */
+  readonly unacknowledgedPresent: readonly string[];
+  readonly failures: readonly string[];
+  readonly latency: ReadonlyMap<string, { count: number; p50: number; p95: number }>;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] ?? 0;
+}
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
+  const accounts = Array.from({ length: plan.users }, (_, i) => ({
+    username: `ekip${String(i + 1).padStart(2, '0')}`,
+    password: `parola-${i + 1}`,
+    packages: [FIXTURE_PACKAGE_ID],
+  }));
+  // The server runs in a process of its own, so the devices' work does not slow its answers.
+  const root = tempDir('load');
+  const server = await startFixtureServerProcess(root, { accounts, ...plan.server });
+  const timings: Timings = new Map();
+  let serverErrors = 0;
+  const failures: string[] = [];
+  const downloadHashes: string[] = [];
+  // Last acknowledged area of every record, and the ids of uploads whose outcome was not "completed".
+  const expected = new Map<string, number>();
+  const unsure = new Set<string>();
+  const onStatus = (endpoint: string, status: number): void => {
+    if (status >= 500) {
+      serverErrors += 1;
+      failures.push(`${endpoint} answered ${status}`);
+    }
+  };
+  const started = performance.now();
+  const deadline = Date.now() + plan.durationMs;
+
+  const runDevice = async (account: (typeof accounts)[number], deviceNo: number): Promise<void> => {
+    const device = new TestDevice(server.url, account.username, account.password, timings, onStatus);
+    const mine: string[] = [];
+    // The archive builder writes a fixed file name: one folder per device.
+    const workDir = join(root, `device-${account.username}-${deviceNo}`);
+    mkdirSync(workDir, { recursive: true });
+    for (let cycle = 0; Date.now() < deadline; cycle += 1) {
+      try {
+        if (cycle % 4 === 0) await device.signIn();
+        else await device.refresh();
+        downloadHashes.push(sha(await device.download(FIXTURE_PACKAGE_ID, plan.downloadChunk)));
+        const prefix = `${account.username}-d${deviceNo}-c${cycle}`;
+        const rows: UploadRow[] = [
+          { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
+          { id: `${prefix}-b`, isNew: 1, area: 2 + (cycle % 5) },
+        ];
+        const changed = mine[cycle % Math.max(1, mine.length)];
+        if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
+        const archive = readFileSync(await buildUploadArchive(workDir, rows));
+        const names = await device.sendParts(FIXTURE_PACKAGE_ID, archive, plan.uploadPartSize);
+        const joined = await device.join(FIXTURE_PACKAGE_ID, names);
+        const taskId = joined.body.data?.taskId;
+        const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
+        if (outcome === 'completed') {
+          for (const row of rows) {
+            expected.set(row.id, row.area ?? 0);
+            if (row.isNew === 1) mine.push(row.id);
+          }
+        } else {
+          failures.push(`${prefix}: upload ${outcome} (${joined.status} ${joined.body.message})`);
+          for (const row of rows) unsure.add(row.id);
+        }
+      } catch (error) {
+        failures.push(
+          `${account.username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  };
+
+  try {
+    await Promise.all(
+      accounts.flatMap((account) =>
+        Array.from({ length: plan.devicesPerUser }, (_, d) => runDevice(account, d + 1)),
+      ),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    await server.stop();
+
+    // Every revision ever packed is still on disk: none is an hour old.
+    const packageDir = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID);
+    const revisions = new Set(
+      readdirSync(packageDir)
+        .filter((name) => /^package-r\d+\.zip$/.test(name))
+        .map((name) => sha(readFileSync(join(packageDir, name)))),
+    );
+    const db = new Database(join(packageDir, 'source', 'area.sqlite'), { readonly: true });
+    const held = new Map<string, number[]>();
+    for (const row of db
+      .prepare("SELECT id, declaration_area AS area FROM field_survey WHERE id LIKE 'ekip%'")
+      .all() as { id: string; area: number }[]) {
+      held.set(row.id, [...(held.get(row.id) ?? []), row.area]);
+    }
+    db.close();
+    const wrongRecords: string[] = [];
+    for (const [id, area] of expected) {
+      if (unsure.has(id)) continue;
+      const found = held.get(id) ?? [];
+      if (found.length !== 1 || Math.abs((found[0] ?? NaN) - area) > 1e-9)
+        wrongRecords.push(`${id}: expected ${area}, found [${found.join(', ')}]`);
+    }
+    const unacknowledgedPresent = [...held.keys()].filter((id) => !expected.has(id) && !unsure.has(id));
+    let requests = 0;
+    const latency = new Map<string, { count: number; p50: number; p95: number }>();
+    for (const [endpoint, list] of [...timings].sort(([a], [b]) => a.localeCompare(b))) {
+      const sorted = [...list].sort((a, b) => a - b);
+      requests += sorted.length;
+      latency.set(endpoint, {
+        count: sorted.length,
+        p50: percentile(sorted, 0.5),
+        p95: percentile(sorted, 0.95),
+      });
+    }
+    return {
+      requests,
+      seconds,
+      serverErrors,
+      downloads: downloadHashes.length,
+      foreignDownloads: downloadHashes.filter((hash) => !revisions.has(hash)).length,
+      acknowledged: expected.size,
+      wrongRecords,
+      unacknowledgedPresent,
+      failures,
+      latency,
+    };
+  } finally {
+    await server.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export function formatLoadReport(report: LoadReport): string {
+  const lines = [
+    `${report.requests} requests in ${report.seconds.toFixed(1)} s: ${(report.requests / report.seconds).toFixed(0)} requests/s`,
+    ...[...report.latency].map(
+      ([endpoint, l]) =>
+        `  ${endpoint.padEnd(11)} n=${String(l.count).padStart(6)}  p50 ${l.p50.toFixed(1).padStart(7)} ms  p95 ${l.p95.toFixed(1).padStart(7)} ms`,
+    ),
+    `downloads completed: ${report.downloads}, not a copy of a revision: ${report.foreignDownloads}`,
+    `records acknowledged: ${report.acknowledged}, wrong: ${report.wrongRecords.length}, present unacknowledged: ${report.unacknowledgedPresent.length}`,
+    `answers 5xx: ${report.serverErrors}, other failures: ${report.failures.length}`,
+  ];
+  return lines.join('\n');
+}
+
+export interface LargeUploadReport {
+  readonly archiveBytes: number;
+  readonly joinMs: number;
+  readonly mergeMs: number;
+  /** The server's resident memory before the join, and its highest value while joining and merging. */
+  readonly rssBeforeBytes: number;
+  readonly rssPeakBytes: number;
+  readonly status: string;
+}
+
+/**
+ * One upload carrying `photos` incompressible photos of `photoBytes` each, sent in parts of
+ * `partBytes` to a server in a process of its own and merged there, with that process's resident
+ * memory sampled during the join and the merge.
+ */
+export async function runLargeUpload(
+  photos: number,
+  photoBytes: number,
+  partBytes: number,
+): Promise<LargeUploadReport> {
+  const root = tempDir('large-upload');
+  const server = await startFixtureServerProcess(root);
+  try {
+    const archive = await largeUploadArchive(root, photos, photoBytes);
+    const size = statSync(archive).size;
+    const device = new TestDevice(server.url);
+    await device.signIn();
+    const names: string[] = [];
+    const fd = openSync(archive, 'r');
+    try {
+      for (let offset = 0, n = 1; offset < size; offset += partBytes, n += 1) {
+        const chunk = Buffer.alloc(Math.min(partBytes, size - offset));
+        readSync(fd, chunk, 0, chunk.length, offset);
+        const name = `${FIXTURE_PACKAGE_ID}.orv.part${n}`;
+        const answer = await device.uploadPart(name, chunk);
+        if (answer.status !== 200) throw new Error(`part ${n}: ${answer.status} ${answer.body.message}`);
+        names.push(name);
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const rssBefore = await server.rss();
+    let peak = rssBefore;
+    const sampler = setInterval(() => {
+      void server.rss().then((rss) => {
+        peak = Math.max(peak, rss);
+      });
+    }, 20);
+    try {
+      const joinStarted = performance.now();
+      const joined = await device.join(FIXTURE_PACKAGE_ID, names);
+      const joinMs = performance.now() - joinStarted;
+      const taskId = joined.body.data?.taskId;
+      if (taskId === undefined) throw new Error(`join refused: ${joined.status} ${joined.body.message}`);
+      const mergeStarted = performance.now();
+      const task = await device.waitForTask(taskId, 600_000);
+      const mergeMs = performance.now() - mergeStarted;
+      return {
+        archiveBytes: size,
+        joinMs,
+        mergeMs,
+        rssBeforeBytes: rssBefore,
+        rssPeakBytes: Math.max(peak, await server.rss()),
+        status: `${task.status} ${JSON.stringify(task.summary)}`,
+      };
+    } finally {
+      clearInterval(sampler);
+    }
+  } finally {
+    await server.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** An upload archive of one new survey with many photos; the photos are written row by row. */
+async function largeUploadArchive(root: string, photos: number, photoBytes: number): Promise<string> {
+  const small = await buildUploadArchive(root, [{ id: 'large-1', isNew: 1, area: 1 }]);
+  const folder = join(root, 'large-db');
+  mkdirSync(folder, { recursive: true });
+  const dbPath = join(folder, 'area.sqlite');
+  await extractArchiveFile(small, 'area.sqlite', dbPath, 1e9);
+  const db = new Database(dbPath);
+  const insert = db.prepare("INSERT INTO photos VALUES (?, 'large-1', '2024-06-01 09:31:00', ?, 1)");
+  for (let i = 0; i < photos; i += 1) insert.run(`large-photo-${i}`, randomBytes(photoBytes));
+  db.close();
+  const archive = join(root, 'large.orv');
+  await packFolder(folder, archive);
+  return archive;
+}

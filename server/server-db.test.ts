@@ -1,0 +1,34 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openServerDatabase } from './server-db';
+import { tempDir } from './test-fixtures';
+
+const root = tempDir('server-db');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('server database', () => {
+  it('opens the data folder of an earlier server and adds what this one needs, keeping its rows', () => {
+    const path = join(root, 'old.db');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, username TEXT NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE tasks (id TEXT PRIMARY KEY, package_id TEXT NOT NULL, username TEXT NOT NULL, archive_path TEXT NOT NULL,
+        status TEXT NOT NULL, error_message TEXT, created_at TEXT NOT NULL, finished_at TEXT);
+      INSERT INTO tasks VALUES ('t1', 'p', 'saha', '/x.zip', 'completed', NULL, '2026-01-01', '2026-01-01');
+    `);
+    old.close();
+    const db = openServerDatabase(path);
+    try {
+      const columns = (table: string): string[] =>
+        (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+      expect(columns('refresh_tokens')).toContain('session_id');
+      expect(columns('tasks')).toEqual(expect.arrayContaining(['session_id', 'part_names']));
+      expect(db.prepare('SELECT id, session_id FROM tasks').all()).toEqual([{ id: 't1', session_id: null }]);
+      expect(columns('assignments')).toEqual(['username', 'package_id']);
+    } finally {
+      db.close();
+    }
+  });
+});

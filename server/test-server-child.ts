@@ -1,0 +1,11 @@
+// Starts a reference server with options given as JSON in the first argument, for tests that
+// need it in a process of its own (to kill it). Prints "listening <url>" once it answers.
+import { startServer } from './app';
+import { defaultServerOptions, type ServerOptions } from './settings';
+
+const overrides = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerOptions>;
+const server = await startServer(defaultServerOptions(overrides));
+console.log(`listening ${server.url}`);
+process.on('SIGTERM', () => {
+  void server.close().then(() => process.exit(0));
+});

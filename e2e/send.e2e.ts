@@ -431,6 +431,7 @@ test('a photo removed after a send stays removed on the server and in a new down
   const tiles = await editorPhotosOf(page, note);
   await expect(tiles).toHaveCount(2);
   await tiles.first().getByRole('button', { name: 'Fotoğrafı kaldır' }).click();
+  await page.getByRole('dialog', { name: 'Fotoğraf kaldırılsın mı?' }).getByRole('button', { name: 'Kaldır' }).click();
   await expect(editor(page).getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await editor(page).getByRole('button', { name: 'Değişiklikleri Kaydet' }).click();
   await expect(editor(page).getByRole('status')).toHaveText('Mesaha kaydı güncellendi.');

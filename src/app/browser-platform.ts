@@ -1,6 +1,7 @@
 import { addProtocol } from 'maplibre-gl';
 import { createDataWorker } from '../platform/browser/data-worker';
 import { BrowserDeviceLocation } from '../platform/browser/device-location';
+import { BrowserDeviceStorage } from '../platform/browser/browser-device-storage';
 import { registerMbtilesProtocol } from '../platform/browser/mbtiles-protocol';
 import { browserLog } from '../platform/browser/browser-log';
 import { browserSecureRandom } from '../platform/browser/browser-secure-random';
@@ -32,6 +33,7 @@ export function createBrowserPlatform(): AppPlatform {
     clipboard: new BrowserClipboard(),
     packageExportChannel: new BrowserPackageExportChannel(fileSystem),
     photoPicker: new BrowserPhotoPicker(),
+    storage: new BrowserDeviceStorage(),
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

@@ -2,6 +2,7 @@ import { SyncState } from '../../../core/enums/sync-state';
 import { StateFailure } from '../../../core/errors/failures';
 import type { SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
+import { recoverInterruptedWrite } from '../../../core/services/database-recovery';
 
 // The SQLite side of the upload archive, as synchronous tasks over a driver: the data worker runs
 // them in the browser, the inline worker in Node. Only paths and plain records cross.
@@ -47,6 +48,7 @@ export interface FieldSurveyArchiveSummary {
 export type FieldSurveyArchiveTaskMap = {
   readonly copyUploadDatabase: readonly [{ readonly packageDatabasePath: string; readonly uploadDatabasePath: string }, FieldSurveyArchiveSummary];
   readonly countPendingFieldSurveys: readonly [{ readonly databasePath: string }, number];
+  readonly checkPackageDatabase: readonly [{ readonly databasePath: string }, number];
   readonly completeFieldSurveyPackageSync: readonly [
     { readonly databasePath: string; readonly pendingFieldSurveys: readonly PendingFieldSurvey[] },
     number,
@@ -215,8 +217,23 @@ function readPendingCount(db: SqliteConnection): number {
 }
 
 export function countPendingFieldSurveysIn(sqlite: SqliteDriver, databasePath: string): number {
+  recoverInterruptedWrite(sqlite, databasePath);
   const db = sqlite.open(databasePath, { readOnly: true });
   try {
+    return readPendingCount(db);
+  } finally {
+    closeQuietly(db);
+  }
+}
+
+/**
+ * Opens a package database read-write, which rolls back a write a crash cut off, and counts its
+ * unsent field surveys; a database without the survey table has none.
+ */
+export function checkPackageDatabaseIn(sqlite: SqliteDriver, databasePath: string): number {
+  const db = sqlite.open(databasePath, { readOnly: false, create: false });
+  try {
+    if (readTableCreateSql(db, 'field_survey') === null) return 0;
     return readPendingCount(db);
   } finally {
     closeQuietly(db);
@@ -251,6 +268,7 @@ export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: st
 export const fieldSurveyArchiveTasks: TaskHandlers<FieldSurveyArchiveTaskMap> = {
   copyUploadDatabase: ({ sqlite }, { packageDatabasePath, uploadDatabasePath }) => copyUploadDatabase(sqlite, packageDatabasePath, uploadDatabasePath),
   countPendingFieldSurveys: ({ sqlite }, { databasePath }) => countPendingFieldSurveysIn(sqlite, databasePath),
+  checkPackageDatabase: ({ sqlite }, { databasePath }) => checkPackageDatabaseIn(sqlite, databasePath),
   completeFieldSurveyPackageSync: ({ sqlite }, { databasePath, pendingFieldSurveys }) =>
     completeFieldSurveySyncIn(sqlite, databasePath, pendingFieldSurveys),
 };

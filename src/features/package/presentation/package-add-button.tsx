@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { ParcelDetailRepositoryKey } from '../../../app/app-state';
 import { useTr, type Translate } from '../../../app/localization';
 import { useNavigator } from '../../../app/navigation';
 import { useCubit, useOptionalService, useService } from '../../../app/providers';
@@ -19,12 +18,11 @@ import { PackageCubit, successMessages } from './package-cubit';
 import { CloseMarkIcon, LockIcon, PlusIcon, SignInIcon, WarningIcon } from './package-icons';
 import { packageInfoSummary, type PackageInfoSummary } from './package-info';
 import { PackageSourceSheet } from './package-source-sheet';
-import { pendingSurveysReplacedBy } from './pending-surveys-replaced-by';
 import './package-add.css';
 
 type OpenDialog =
   | { readonly kind: 'loginRequired'; readonly answer: (yes: boolean) => void }
-  | { readonly kind: 'confirm'; readonly info: PackageInfoSummary; readonly pendingSurveys: number; readonly answer: (yes: boolean) => void };
+  | { readonly kind: 'confirm'; readonly info: PackageInfoSummary; readonly pendingSurveys: number | null; readonly answer: (yes: boolean) => void };
 
 /** The failure's own text for the "package information" banner; server failures read in Turkish. */
 function failureText(error: unknown): string {
@@ -46,7 +44,11 @@ export function PackageInfoSummaryView({ info }: { readonly info: PackageInfoSum
   );
 }
 
-function pendingSurveysText(tr: Translate, count: number): string {
+function pendingSurveysText(tr: Translate, count: number | null): string {
+  // A copy that could not be counted may hold field work all the same.
+  if (count === null) {
+    return tr('app-download-may-lose-unsent-surveys', 'Cihazdaki kopyadaki gönderilmemiş mesaha kayıtları sayılamadı. İndirilen paket bu kayıtları silebilir.');
+  }
   return tr('app-download-loses-unsent-surveys', 'Cihazdaki kopyada gönderilmemiş {0} mesaha kaydı var. İndirilen paket bu kayıtları silecek.', {
     arguments: [String(count)],
   });
@@ -81,7 +83,6 @@ export function PackageAddButton() {
   const sessionCubit = useService(SessionCubit);
   const api = useOptionalService(MobileServiceApi);
   const mapCubit = useOptionalService(MapCubit);
-  const repository = useOptionalService(ParcelDetailRepositoryKey);
   const packageService = useOptionalService(PackageService);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const mounted = useRef(true);
@@ -123,12 +124,7 @@ export function PackageAddButton() {
       }
       return;
     }
-    const pendingSurveys = await pendingSurveysReplacedBy(
-      packageCubit.state.packages,
-      id,
-      packageService ? (packageId) => packageService.packageFolderFor(packageId) : null,
-      repository,
-    );
+    const pendingSurveys = packageService ? await packageService.pendingSurveysReplacedBy(id).catch(() => null) : 0;
     if (!mounted.current) return;
     const yes = await ask((answer) => ({ kind: 'confirm', info, pendingSurveys, answer }));
     if (!yes || !mounted.current) return;
@@ -218,7 +214,7 @@ export function PackageAddButton() {
         {dialog?.kind === 'confirm' ? (
           <>
             <PackageInfoSummaryView info={dialog.info} />
-            {dialog.pendingSurveys > 0 ? (
+            {dialog.pendingSurveys !== 0 ? (
               <p className="package-dialog-warning" role="alert" data-testid="pending-surveys-warning">
                 <WarningIcon size={20} />
                 {pendingSurveysText(tr, dialog.pendingSurveys)}

@@ -8,6 +8,7 @@ import { NavigatorProvider, NavigatorView, type AppNavigator } from './navigatio
 import { Navigator } from './navigator';
 import { ServicesProvider } from './providers';
 import { createRouteTable, initialRoute } from './routes';
+import { installCrashTestHooks } from './crash-test-hooks';
 import { installShellTestHooks } from './shell-test-hooks';
 
 export const appTitle = 'Dravelin';
@@ -26,8 +27,10 @@ export function App({ serverSettingsController, platform }: AppProps) {
   );
   useEffect(() => {
     const removeHooks = installShellTestHooks(navigator, () => appState.sessionCubit.state.status);
+    const removeCrashHooks = installCrashTestHooks(appState);
     return () => {
       removeHooks();
+      removeCrashHooks();
       navigator.dispose();
       void appState.dispose();
     };

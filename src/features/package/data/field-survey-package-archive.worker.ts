@@ -1,6 +1,6 @@
 import { SyncState } from '../../../core/enums/sync-state';
 import { StateFailure } from '../../../core/errors/failures';
-import type { SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
+import type { FileSystem, SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
 import { recoverInterruptedWrite } from '../../../core/services/database-recovery';
 
@@ -240,6 +240,19 @@ export function checkPackageDatabaseIn(sqlite: SqliteDriver, databasePath: strin
   }
 }
 
+/**
+ * A journal whose header was never written (a crash just after it was created) is not hot:
+ * SQLite leaves it where it is and ignores it. Once a read-write open has rolled back any hot
+ * one, such a file is only a leftover. Tasks on one database run one at a time, so no write of
+ * ours is using it.
+ */
+async function removeStaleJournal(fs: FileSystem, databasePath: string): Promise<void> {
+  const journal = `${databasePath}-journal`;
+  if ((await fs.stat(journal))?.kind !== 'file') return;
+  const header = await fs.readRange(journal, 0, 1);
+  if (header.byteLength === 0 || header[0] === 0) await fs.remove(journal);
+}
+
 /** Marks what the server accepted as synchronised; a record changed since the archive was built keeps its new code. */
 export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: string, pending: readonly PendingFieldSurvey[]): number {
   const db = sqlite.open(databasePath, { readOnly: false, create: false });
@@ -268,7 +281,11 @@ export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: st
 export const fieldSurveyArchiveTasks: TaskHandlers<FieldSurveyArchiveTaskMap> = {
   copyUploadDatabase: ({ sqlite }, { packageDatabasePath, uploadDatabasePath }) => copyUploadDatabase(sqlite, packageDatabasePath, uploadDatabasePath),
   countPendingFieldSurveys: ({ sqlite }, { databasePath }) => countPendingFieldSurveysIn(sqlite, databasePath),
-  checkPackageDatabase: ({ sqlite }, { databasePath }) => checkPackageDatabaseIn(sqlite, databasePath),
+  checkPackageDatabase: async ({ sqlite, fs }, { databasePath }) => {
+    const pending = checkPackageDatabaseIn(sqlite, databasePath);
+    await removeStaleJournal(fs, databasePath);
+    return pending;
+  },
   completeFieldSurveyPackageSync: ({ sqlite }, { databasePath, pendingFieldSurveys }) =>
     completeFieldSurveySyncIn(sqlite, databasePath, pendingFieldSurveys),
 };

@@ -491,7 +491,8 @@ export class PackageService {
     const pending = await this.checkDatabase(pkg.databasePath);
     let state = pkg.syncState;
     if (pending > 0 && state === SyncState.synced) state = SyncState.modifiedLocally;
-    else if (pending === 0 && state === SyncState.modifiedLocally) state = SyncState.synced;
+    // Nothing left to send after a failed or cut-off send means the server took it all.
+    else if (pending === 0 && (state === SyncState.modifiedLocally || state === SyncState.syncFailed)) state = SyncState.synced;
     if (state !== pkg.syncState) await writeManifest(this.fs, this.#folderInsideRoot(pkg), pkg.copyWith(state));
   }
 

@@ -152,7 +152,7 @@ export class PackageService {
     for (const entry of entries) {
       const owner = /^\.(.+)\.\d+\.(?:upload|preview)\.orv$/.exec(entry.name)?.[1];
       if (entry.kind !== 'file' || owner === undefined || !cutOff.has(owner)) continue;
-      await this.fs.remove(joinPath(root, entry.name)).catch((error: unknown) => {
+      await this.#removeInsideRoot(joinPath(root, entry.name)).catch((error: unknown) => {
         this.log(logName, `Yarım kalan gönderim arşivi silinemedi: ${entry.name}`, { level: 900, error });
       });
     }

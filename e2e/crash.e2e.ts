@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
-import type { DemoWorkArea } from '../tools/demo/work-area';
 import type { CrashInspection, PauseRule } from '../src/app/crash-test-hooks';
 import { chromiumPath } from './support/chromium-path';
 import { demoPassword, demoUser } from './support/package-helpers';
@@ -35,7 +35,8 @@ const fractions = (took: number, ...parts: number[]): Moment[] =>
   [...parts, ...(long ? [0, 0.1, 0.2, 0.35, 0.5, 0.65, 0.8, 0.95] : [])].map((part) => ({ delayMs: Math.round(took * part) }));
 const describeMoment = (moment: Moment) => ('delayMs' in moment ? `${moment.delayMs} ms` : moment.label);
 
-let area: DemoWorkArea;
+/** Parcels no other test looks at: the suite's sends reach the shared server's package. */
+let parcels: string[];
 let profile: string;
 let child: ChildProcess | null = null;
 let browser: Browser | null = null;
@@ -148,7 +149,12 @@ function surveyWith(inspection: CrashInspection, notes: string) {
 test.beforeAll(async ({ browserName: _browser }, info) => {
   info.setTimeout(180_000);
   baseURL = String(info.project.use.baseURL);
-  ({ area } = await ensureDemoPackage('small', resolve('.data/demo')));
+  const { area } = await ensureDemoPackage('small', resolve('.data/demo'));
+  const db = new Database(join(area.directory, area.databaseFile), { readonly: true });
+  parcels = db.prepare('SELECT id FROM parcel ORDER BY id DESC LIMIT 4').all().map((row) => String((row as { id: number }).id));
+  db.close();
+  const used = new Set([area.samples.surveyedParcel, area.samples.partlySurveyedParcel, area.samples.unsurveyedParcel, ...area.samples.parcels].map((one) => one.id));
+  expect(parcels.filter((id) => used.has(id))).toEqual([]);
   profile = mkdtempSync(join(tmpdir(), 'dravelin-crash-profile-'));
   await launch();
   await page.evaluate(({ user, password }) => window.dravelinCrashTest!.signIn(user, password), { user: demoUser, password: demoPassword });
@@ -167,11 +173,11 @@ test.afterAll(async () => {
 test.beforeEach(({ browserName: _browser }, info) => info.setTimeout(long ? 600_000 : 150_000));
 
 test('a survey save with two 2 MB photos', async () => {
-  const took = await page.evaluate(({ parcel, big }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-save-timing', big), { parcel: area.samples.parcels[0]!.id, big });
+  const took = await page.evaluate(({ parcel, big }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-save-timing', big), { parcel: parcels[0]!, big });
   const moments: Moment[] = [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.3, 0.6, 0.9)];
   for (const [n, moment] of moments.entries()) {
     const notes = `crash-save-${n}`;
-    const parcel = area.samples.parcels[n % area.samples.parcels.length]!.id;
+    const parcel = parcels[n % parcels.length]!;
     const { inspection, completed } = await crashDuring((p) => p.evaluate(({ parcel, notes, big }) => window.dravelinCrashTest!.addSurvey(parcel, notes, big), { parcel, notes, big }), moment);
     expectSound(inspection);
     const saved = surveyWith(inspection, notes);
@@ -183,12 +189,12 @@ test('a survey save with two 2 MB photos', async () => {
 });
 
 test('an edit that removes a photo', async () => {
-  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-edit-timing', small), { parcel: area.samples.parcels[0]!.id, small });
+  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-edit-timing', small), { parcel: parcels[0]!, small });
   const took = await page.evaluate(() => window.dravelinCrashTest!.editSurvey('crash-edit-timing', 'crash-edited-timing'));
   for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.4, 0.8)].entries()) {
     const before = `crash-edit-${n}`;
     const after = `crash-edited-${n}`;
-    const parcel = area.samples.parcels[n % area.samples.parcels.length]!.id;
+    const parcel = parcels[n % parcels.length]!;
     await page.evaluate(({ parcel, before, small }) => window.dravelinCrashTest!.addSurvey(parcel, before, small), { parcel, before, small });
     const { inspection } = await crashDuring((p) => p.evaluate(({ before, after }) => window.dravelinCrashTest!.editSurvey(before, after), { before, after }), moment);
     expectSound(inspection);
@@ -202,11 +208,11 @@ test('an edit that removes a photo', async () => {
 });
 
 test('a deletion', async () => {
-  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-delete-timing', small), { parcel: area.samples.parcels[0]!.id, small });
+  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-delete-timing', small), { parcel: parcels[0]!, small });
   const took = await page.evaluate(() => window.dravelinCrashTest!.deleteSurvey('crash-delete-timing'));
   for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.5)].entries()) {
     const notes = `crash-delete-${n}`;
-    const parcel = area.samples.parcels[n % area.samples.parcels.length]!.id;
+    const parcel = parcels[n % parcels.length]!;
     await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel, notes, small });
     const { inspection } = await crashDuring((p) => p.evaluate((notes) => window.dravelinCrashTest!.deleteSurvey(notes), notes), moment);
     expectSound(inspection);
@@ -236,7 +242,7 @@ test('a send', async () => {
   ];
   for (const [n, moment] of moments.entries()) {
     const notes = `crash-send-${n}`;
-    await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel: area.samples.parcels[0]!.id, notes, small });
+    await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel: parcels[0]!, notes, small });
     const { inspection } = await crashDuring((p) => p.evaluate(() => window.dravelinCrashTest!.send()), moment);
     expectSound(inspection);
     const left = surveyWith(inspection, notes);
@@ -255,7 +261,7 @@ test('a package replace', async () => {
   ];
   for (const [n, moment] of moments.entries()) {
     const marker = `crash-replace-${n}`;
-    await page.evaluate(({ parcel, marker, small }) => window.dravelinCrashTest!.addSurvey(parcel, marker, small), { parcel: area.samples.parcels[0]!.id, marker, small });
+    await page.evaluate(({ parcel, marker, small }) => window.dravelinCrashTest!.addSurvey(parcel, marker, small), { parcel: parcels[0]!, marker, small });
     const before = (await page.evaluate(() => window.dravelinCrashTest!.inspect())).packages[0]!.directoryPath;
     const { inspection } = await crashDuring((p) => p.evaluate((id) => window.dravelinCrashTest!.download(id), packageId), moment);
     expectSound(inspection);

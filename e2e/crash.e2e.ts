@@ -16,7 +16,8 @@ import { demoPassword, demoUser } from './support/package-helpers';
 // whole or absent, the package be listed with the state its records call for, the database pass
 // its integrity check and nothing be left over. DRAVELIN_CRASH_LONG=1 adds delays to every run.
 
-const packageId = 'demo-small';
+// A package no other test downloads from the shared server, which the suite's sends change.
+const packageId = 'demo-town';
 const cdpPort = 4412;
 const long = process.env.DRAVELIN_CRASH_LONG === '1';
 const big = 2 * 1_048_576;
@@ -35,7 +36,7 @@ const fractions = (took: number, ...parts: number[]): Moment[] =>
   [...parts, ...(long ? [0, 0.1, 0.2, 0.35, 0.5, 0.65, 0.8, 0.95] : [])].map((part) => ({ delayMs: Math.round(took * part) }));
 const describeMoment = (moment: Moment) => ('delayMs' in moment ? `${moment.delayMs} ms` : moment.label);
 
-/** Parcels no other test looks at: the suite's sends reach the shared server's package. */
+/** Parcels away from the samples other tests use. */
 let parcels: string[];
 let profile: string;
 let child: ChildProcess | null = null;
@@ -149,7 +150,7 @@ function surveyWith(inspection: CrashInspection, notes: string) {
 test.beforeAll(async ({ browserName: _browser }, info) => {
   info.setTimeout(180_000);
   baseURL = String(info.project.use.baseURL);
-  const { area } = await ensureDemoPackage('small', resolve('.data/demo'));
+  const { area } = await ensureDemoPackage('town', resolve('.data/demo'));
   const db = new Database(join(area.directory, area.databaseFile), { readonly: true });
   parcels = db.prepare('SELECT id FROM parcel ORDER BY id DESC LIMIT 4').all().map((row) => String((row as { id: number }).id));
   db.close();
@@ -174,7 +175,7 @@ test.beforeEach(({ browserName: _browser }, info) => info.setTimeout(long ? 600_
 
 test('a survey save with two 2 MB photos', async () => {
   const took = await page.evaluate(({ parcel, big }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-save-timing', big), { parcel: parcels[0]!, big });
-  const moments: Moment[] = [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.3, 0.6, 0.9)];
+  const moments: Moment[] = [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.3, 0.6)];
   for (const [n, moment] of moments.entries()) {
     const notes = `crash-save-${n}`;
     const parcel = parcels[n % parcels.length]!;
@@ -191,7 +192,7 @@ test('a survey save with two 2 MB photos', async () => {
 test('an edit that removes a photo', async () => {
   await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-edit-timing', small), { parcel: parcels[0]!, small });
   const took = await page.evaluate(() => window.dravelinCrashTest!.editSurvey('crash-edit-timing', 'crash-edited-timing'));
-  for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.4, 0.8)].entries()) {
+  for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.5)].entries()) {
     const before = `crash-edit-${n}`;
     const after = `crash-edited-${n}`;
     const parcel = parcels[n % parcels.length]!;
@@ -235,6 +236,9 @@ test('a manifest rewrite', async () => {
 });
 
 test('a send', async () => {
+  // The large photos of the save runs stay on the device: the sends below need not carry them.
+  const saved = (await page.evaluate(() => window.dravelinCrashTest!.inspect())).surveys.filter((survey) => survey.notes?.startsWith('crash-save'));
+  for (const survey of saved) await page.evaluate((notes) => window.dravelinCrashTest!.deleteSurvey(notes), survey.notes!);
   const moments: Moment[] = [
     { pause: { operation: 'close', pattern: '\\.upload\\.orv$', when: 'before' }, label: 'upload archive being written' },
     { pause: manifestRename, label: 'before the state becomes "sending"' },

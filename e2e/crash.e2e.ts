@@ -1,176 +1,277 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
-import { buildDemoWorkArea } from '../tools/demo/work-area';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { ensureDemoPackage } from '../tools/build-demo-data';
+import type { CrashInspection, PauseRule } from '../src/app/crash-test-hooks';
 import { chromiumPath } from './support/chromium-path';
+import { demoPassword, demoUser } from './support/package-helpers';
 
-// The browser is killed (its whole process group, as a phone kills an app) in the middle of
-// writes; the reopened profile must hold consistent databases with each record whole or absent.
+// The browser is killed (its whole process group) in the middle of the operations that write a
+// field worker's data, and opened again on the same profile. Kills land either at a fixed delay
+// after an operation started or inside a window the page stops in and announces on the console
+// (a few milliseconds wide otherwise). After each restart the app must start, every record be
+// whole or absent, the package be listed with the state its records call for, the database pass
+// its integrity check and nothing be left over. DRAVELIN_CRASH_LONG=1 adds delays to every run.
 
-const DEBUG_PORT = 4406;
-const PHOTO_BYTES = 384 * 1024;
-const SURVEYS_PER_ROUND = 200;
+// A package no other test downloads from the shared server, which the suite's sends change.
+const packageId = 'demo-town';
+const cdpPort = 4412;
+const long = process.env.DRAVELIN_CRASH_LONG === '1';
+const big = 2 * 1_048_576;
+const small = 200_000;
 
-interface Running {
-  readonly process: ChildProcess;
-  readonly browser: Browser;
-  readonly page: Page;
+type Moment = { readonly delayMs: number } | { readonly pause: PauseRule; readonly label: string };
+interface RunRecord {
+  readonly operation: string;
+  readonly moment: string;
+  readonly outcome: string;
 }
 
-async function launch(profile: string, origin: string): Promise<Running> {
-  const child = spawn(
+const manifestRename: PauseRule = { operation: 'rename', pattern: 'package\\.manifest\\.json\\.writing ->', when: 'before' };
+/** Kills at these fractions of the time the same operation took uninterrupted, so they land inside it on any machine. */
+const fractions = (took: number, ...parts: number[]): Moment[] =>
+  [...parts, ...(long ? [0, 0.1, 0.2, 0.35, 0.5, 0.65, 0.8, 0.95] : [])].map((part) => ({ delayMs: Math.round(took * part) }));
+const describeMoment = (moment: Moment) => ('delayMs' in moment ? `${moment.delayMs} ms` : moment.label);
+
+/** Parcels away from the samples other tests use. */
+let parcels: string[];
+let profile: string;
+let child: ChildProcess | null = null;
+let browser: Browser | null = null;
+let page: Page;
+let baseURL: string;
+const runs: RunRecord[] = [];
+
+test.describe.configure({ mode: 'serial' });
+
+async function launch(): Promise<void> {
+  child = spawn(
     chromiumPath(),
-    ['--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, `--remote-debugging-port=${DEBUG_PORT}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    [
+      '--headless=new',
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      `--remote-debugging-port=${cdpPort}`,
+      '--remote-debugging-address=127.0.0.1',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      'about:blank',
+    ],
+    // Its own process group, so the kill takes the renderer, the GPU process and the rest with it.
+    { detached: true, stdio: 'ignore' },
   );
-  // The address printed by this very process: never a stale browser left on the port.
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 20_000);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (found?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', () => reject(new Error(`Chromium exited: ${text}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0] ?? (await browser.newContext());
-  const page = await context.newPage();
-  await page.goto(`${origin}/e2e/harness/platform.html`);
-  await expect(page.locator('#status')).toHaveText('ready');
-  return { process: child, browser, page };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      break;
+    } catch (error) {
+      if (attempt > 100) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  const context = browser.contexts()[0]!;
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${baseURL}/?crash-test`);
+  await page.waitForFunction(() => window.dravelinCrashTest !== undefined);
 }
 
-async function kill(running: Running): Promise<void> {
-  if (running.process.exitCode !== null || running.process.signalCode !== null) return;
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  process.kill(-(running.process.pid as number), 'SIGKILL');
+async function kill(): Promise<void> {
+  const running = child;
+  if (!running?.pid) return;
+  const exited = new Promise((done) => running.once('exit', done));
+  process.kill(-running.pid, 'SIGKILL');
   await exited;
+  child = null;
+  browser = null;
 }
 
-async function close(running: Running): Promise<void> {
-  await running.browser.close().catch(() => undefined);
-  await kill(running).catch(() => undefined);
+function consoleStep(prefix: string): Promise<string> {
+  return page
+    .waitForEvent('console', { predicate: (message) => message.text().startsWith(`[crash-step] ${prefix}`), timeout: 30_000 })
+    .then((message) => message.text());
 }
 
-function surveyIds(round: number): string[] {
-  return Array.from({ length: SURVEYS_PER_ROUND }, (_, k) => `crash-${round}-${k}`);
-}
-
-/** Starts the saves without waiting for them: the browser dies while they run. */
-async function startSurveySaves(page: Page, databasePath: string, parcelId: string, round: number): Promise<void> {
-  await page.evaluate(
-    ({ path, parcel, ids, photoBytes }) => {
-      void (async () => {
-        for (const [index, id] of ids.entries()) {
-          const photo = () => ({ imageData: new Uint8Array(photoBytes).map((_, k) => (k * 31) & 0xff), takenAt: new Date() });
-          await window.platformHarness.call('parcelDetail.addFieldSurvey', {
-            databasePath: path,
-            survey: {
-              parcelId: parcel,
-              personId: '',
-              personTcTaxId: String(10000000000 + index + ids.length * Number(id.split('-')[1])),
-              personNameSurname: `Çöküş Deneme ${id}`,
-              personIsMember: false,
-              harvestOrder: 1,
-              declarationArea: 1.5,
-              date: new Date(),
-              isCks: false,
-              newPhotos: [photo(), photo()],
-              removedPhotoIds: [],
-            },
-            ids: { surveyId: id, personId: `person-${id}`, photoIds: [`photo-a-${id}`, `photo-b-${id}`] },
-          });
-        }
-      })();
+/** Starts `operation` in the page, kills the browser at `moment`, reopens it and reports what is there. */
+async function crashDuring(operation: (page: Page) => Promise<unknown>, moment: Moment): Promise<{ inspection: CrashInspection; completed: boolean }> {
+  await page.evaluate((rule) => window.dravelinCrashTest!.pauseAt(rule), 'pause' in moment ? moment.pause : null);
+  const step = consoleStep('delayMs' in moment ? 'started' : 'paused');
+  let completed = false;
+  const running = operation(page).then(
+    () => {
+      completed = true;
     },
-    { path: databasePath, parcel: parcelId, ids: surveyIds(round), photoBytes: PHOTO_BYTES },
+    () => undefined,
   );
+  await step;
+  if ('delayMs' in moment) await new Promise((done) => setTimeout(done, moment.delayMs));
+  await kill();
+  await running;
+  await launch();
+  const inspection = await page.evaluate(() => window.dravelinCrashTest!.inspect());
+  return { inspection, completed };
 }
 
-async function query(page: Page, path: string, sql: string): Promise<Record<string, unknown>[]> {
-  const outcome = await page.evaluate(({ p, s }) => window.platformHarness.query(p, s), { p: path, s: sql });
-  if (!outcome.ok) throw new Error(`${sql}: ${outcome.message}`);
-  return outcome.value;
+/** What holds after every restart, whatever the operation. */
+function expectSound(inspection: CrashInspection): void {
+  expect(inspection.packages.map((pkg) => pkg.id)).toEqual([packageId]);
+  const pkg = inspection.packages[0]!;
+  expect(inspection.integrity).toBe('ok');
+  // The state follows the records: edited while anything is pending (or a failed send), else synced.
+  if ((inspection.pending ?? 0) > 0) expect([2, 5]).toContain(pkg.syncState);
+  else expect(pkg.syncState).toBe(0);
+  const root = pkg.directoryPath.slice(0, pkg.directoryPath.lastIndexOf('/'));
+  const pointer = `${root}/${packageId}~current`;
+  const leftovers = inspection.files.filter((path) => {
+    if (path === `${pkg.directoryPath}/` || path === pointer) return false;
+    if (path.startsWith(`${pkg.directoryPath}/`)) return /\.(crswap|writing)$|-journal$/.test(path);
+    return true;
+  });
+  expect(leftovers).toEqual([]);
+  for (const survey of inspection.surveys) {
+    expect(survey.persons, survey.notes ?? '').toBe(1);
+    expect([0, 1, 2, 3]).toContain(survey.isNew);
+  }
 }
 
-test('a browser killed during survey saves and while a package database is written leaves whole records', async () => {
-  test.setTimeout(180_000);
-  const origin = test.info().project.use.baseURL as string;
-  const work = await mkdtemp(join(tmpdir(), 'dravelin-crash-'));
-  const profile = join(work, 'profile');
-  let running: Running | undefined;
-  try {
-    const area = await buildDemoWorkArea('small', join(work, 'area'));
-    const fixture = await readFile(join(area.directory, area.databaseFile));
-    const databasePath = '/documents/crash/package.sqlite';
-    const uploadPath = '/documents/crash/upload.sqlite';
+function surveyWith(inspection: CrashInspection, notes: string) {
+  return inspection.surveys.filter((survey) => survey.notes === notes);
+}
 
-    running = await launch(profile, origin);
-    await running.page.route('**/crash-fixture.sqlite', (route) => route.fulfill({ body: fixture, contentType: 'application/octet-stream' }));
-    await running.page.evaluate(() => window.platformHarness.fs.mkdir('/documents/crash'));
-    expect(await running.page.evaluate((p) => window.platformHarness.fs.writeFromUrls(p, ['/crash-fixture.sqlite']), databasePath)).toEqual({ ok: true, value: undefined });
-    const parcelId = String((await query(running.page, databasePath, 'SELECT id FROM parcel ORDER BY id LIMIT 1'))[0]?.['id']);
+test.beforeAll(async ({ browserName: _browser }, info) => {
+  info.setTimeout(180_000);
+  baseURL = String(info.project.use.baseURL);
+  const { area } = await ensureDemoPackage('town', resolve('.data/demo'));
+  const db = new Database(join(area.directory, area.databaseFile), { readonly: true });
+  parcels = db.prepare('SELECT id FROM parcel ORDER BY id DESC LIMIT 4').all().map((row) => String((row as { id: number }).id));
+  db.close();
+  const used = new Set([area.samples.surveyedParcel, area.samples.partlySurveyedParcel, area.samples.unsurveyedParcel, ...area.samples.parcels].map((one) => one.id));
+  expect(parcels.filter((id) => used.has(id))).toEqual([]);
+  profile = mkdtempSync(join(tmpdir(), 'dravelin-crash-profile-'));
+  await launch();
+  await page.evaluate(({ user, password }) => window.dravelinCrashTest!.signIn(user, password), { user: demoUser, password: demoPassword });
+  const folder = await page.evaluate((id) => window.dravelinCrashTest!.download(id), packageId);
+  expect(folder).toMatch(/~\d+$/);
+});
 
-    const attempted: string[] = [];
-    for (const [round, delayMs] of [
-      [1, 0],
-      [2, 37],
-    ] as const) {
-      await startSurveySaves(running.page, databasePath, parcelId, round);
-      attempted.push(...surveyIds(round));
-      // Some saves are through, the next is under way.
-      await expect
-        .poll(async () => (await query(running!.page, databasePath, `SELECT count(*) AS n FROM field_survey WHERE id LIKE 'crash-${round}-%'`))[0]?.['n'], { timeout: 60_000, intervals: [20] })
-        .toBeGreaterThanOrEqual(3);
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
-      await kill(running);
-      running = await launch(profile, origin);
-      expect(await query(running.page, databasePath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      const list = attempted.map((id) => `'${id}'`).join(',');
-      const rows = await query(
-        running.page,
-        databasePath,
-        `SELECT s.id AS id,
-           (SELECT count(*) FROM person p WHERE p.id = 'person-' || s.id) AS people,
-           (SELECT count(*) FROM photos f WHERE f.field_survey_id = s.id AND length(f.img_data) = ${PHOTO_BYTES}) AS photos
-         FROM field_survey s WHERE s.id IN (${list})`,
-      );
-      // Saved surveys are whole; nothing of an unsaved one is left behind.
-      for (const row of rows) expect(row).toEqual({ id: row['id'], people: 1, photos: 2 });
-      const saved = rows.map((row) => String(row['id']));
-      const orphans = await query(
-        running.page,
-        databasePath,
-        `SELECT (SELECT count(*) FROM photos WHERE field_survey_id IN (${list})) AS photos, (SELECT count(*) FROM person WHERE id IN (${attempted.map((id) => `'person-${id}'`).join(',')})) AS people`,
-      );
-      expect(orphans).toEqual([{ photos: saved.length * 2, people: saved.length }]);
-      expect(saved.length).toBeLessThan(attempted.length); // the kill really came during the saves
-    }
+test.afterAll(async () => {
+  await kill();
+  rmSync(profile, { recursive: true, force: true });
+  mkdirSync('.tmp', { recursive: true });
+  writeFileSync('.tmp/crash-runs.json', JSON.stringify(runs, null, 2));
+  console.log(['operation | moment | outcome', ...runs.map((run) => `${run.operation} | ${run.moment} | ${run.outcome}`)].join('\n'));
+});
 
-    // A package database written in bulk: the upload copy of every pending survey with its photos.
-    void running.page.evaluate(
-      ({ source, target }) => window.platformHarness.call('copyUploadDatabase', { packageDatabasePath: source, uploadDatabasePath: target }),
-      { source: databasePath, target: uploadPath },
-    ).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    await kill(running);
-    running = await launch(profile, origin);
-    expect(await query(running.page, databasePath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    const upload = await running.page.evaluate((p) => window.platformHarness.fs.stat(p), uploadPath);
-    if (upload.ok && upload.value !== null && upload.value.size > 0) {
-      expect(await query(running.page, uploadPath, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    }
-  } finally {
-    if (running !== undefined) await close(running);
-    await rm(work, { recursive: true, force: true });
+test.beforeEach(({ browserName: _browser }, info) => info.setTimeout(long ? 600_000 : 150_000));
+
+test('a survey save with two 2 MB photos', async () => {
+  const took = await page.evaluate(({ parcel, big }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-save-timing', big), { parcel: parcels[0]!, big });
+  const moments: Moment[] = [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.3, 0.6)];
+  for (const [n, moment] of moments.entries()) {
+    const notes = `crash-save-${n}`;
+    const parcel = parcels[n % parcels.length]!;
+    const { inspection, completed } = await crashDuring((p) => p.evaluate(({ parcel, notes, big }) => window.dravelinCrashTest!.addSurvey(parcel, notes, big), { parcel, notes, big }), moment);
+    expectSound(inspection);
+    const saved = surveyWith(inspection, notes);
+    expect(saved.length).toBeLessThanOrEqual(1);
+    if (saved[0]) expect(saved[0]).toMatchObject({ photos: 2, photoBytes: 2 * big, isNew: 1 });
+    if (completed) expect(saved).toHaveLength(1);
+    runs.push({ operation: `save, two 2 MB photos (${Math.round(took)} ms whole)`, moment: describeMoment(moment), outcome: saved.length === 1 ? 'saved whole' : 'absent' });
+  }
+});
+
+test('an edit that removes a photo', async () => {
+  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-edit-timing', small), { parcel: parcels[0]!, small });
+  const took = await page.evaluate(() => window.dravelinCrashTest!.editSurvey('crash-edit-timing', 'crash-edited-timing'));
+  for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.5)].entries()) {
+    const before = `crash-edit-${n}`;
+    const after = `crash-edited-${n}`;
+    const parcel = parcels[n % parcels.length]!;
+    await page.evaluate(({ parcel, before, small }) => window.dravelinCrashTest!.addSurvey(parcel, before, small), { parcel, before, small });
+    const { inspection } = await crashDuring((p) => p.evaluate(({ before, after }) => window.dravelinCrashTest!.editSurvey(before, after), { before, after }), moment);
+    expectSound(inspection);
+    const old = surveyWith(inspection, before);
+    const edited = surveyWith(inspection, after);
+    expect(old.length + edited.length).toBe(1);
+    if (old[0]) expect(old[0]).toMatchObject({ photos: 2, area: 1.5 });
+    if (edited[0]) expect(edited[0]).toMatchObject({ photos: 1, photoBytes: small, area: 2.5 });
+    runs.push({ operation: `edit removing a photo (${Math.round(took)} ms whole)`, moment: describeMoment(moment), outcome: edited.length === 1 ? 'edited whole' : 'old whole' });
+  }
+});
+
+test('a deletion', async () => {
+  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-delete-timing', small), { parcel: parcels[0]!, small });
+  const took = await page.evaluate(() => window.dravelinCrashTest!.deleteSurvey('crash-delete-timing'));
+  for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.5)].entries()) {
+    const notes = `crash-delete-${n}`;
+    const parcel = parcels[n % parcels.length]!;
+    await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel, notes, small });
+    const { inspection } = await crashDuring((p) => p.evaluate((notes) => window.dravelinCrashTest!.deleteSurvey(notes), notes), moment);
+    expectSound(inspection);
+    const left = surveyWith(inspection, notes);
+    if (left[0]) expect(left[0]).toMatchObject({ photos: 2 });
+    runs.push({ operation: `deletion (${Math.round(took)} ms whole)`, moment: describeMoment(moment), outcome: left.length === 0 ? 'deleted' : left[0]?.isNew === 3 ? 'marked deleted' : 'kept whole' });
+  }
+});
+
+test('a manifest rewrite', async () => {
+  const moments: Moment[] = [
+    { pause: manifestRename, label: 'side file closed, before the move' },
+    { pause: { ...manifestRename, when: 'after' }, label: 'after the move' },
+  ];
+  for (const moment of moments) {
+    const { inspection } = await crashDuring((p) => p.evaluate(() => window.dravelinCrashTest!.rewriteManifest()), moment);
+    expectSound(inspection);
+    runs.push({ operation: 'manifest rewrite', moment: describeMoment(moment), outcome: 'listed' });
+  }
+});
+
+test('a send', async () => {
+  // The large photos of the save runs stay on the device: the sends below need not carry them.
+  const saved = (await page.evaluate(() => window.dravelinCrashTest!.inspect())).surveys.filter((survey) => survey.notes?.startsWith('crash-save'));
+  for (const survey of saved) await page.evaluate((notes) => window.dravelinCrashTest!.deleteSurvey(notes), survey.notes!);
+  const moments: Moment[] = [
+    { pause: { operation: 'close', pattern: '\\.upload\\.orv$', when: 'before' }, label: 'upload archive being written' },
+    { pause: manifestRename, label: 'before the state becomes "sending"' },
+    { pause: { ...manifestRename, skip: 1 }, label: 'sent, before the final state' },
+  ];
+  for (const [n, moment] of moments.entries()) {
+    const notes = `crash-send-${n}`;
+    await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel: parcels[0]!, notes, small });
+    const { inspection } = await crashDuring((p) => p.evaluate(() => window.dravelinCrashTest!.send()), moment);
+    expectSound(inspection);
+    const left = surveyWith(inspection, notes);
+    expect(left).toHaveLength(1);
+    expect(left[0]).toMatchObject({ photos: 2 });
+    runs.push({ operation: 'send', moment: describeMoment(moment), outcome: left[0]?.isNew === 0 ? 'sent' : `pending (state ${inspection.packages[0]?.syncState})` });
+  }
+});
+
+test('a package replace', async () => {
+  const moments: Moment[] = [
+    { pause: { operation: 'close', pattern: '\\.download(\\.part)?$', when: 'before' }, label: 'archive being fetched' },
+    { pause: { operation: 'close', pattern: '~\\d+/.+\\.(sqlite|mbtiles)$', when: 'before' }, label: 'new version being unpacked' },
+    { pause: { operation: 'rename', pattern: '~current\\.writing ->', when: 'before' }, label: 'new version complete, pointer not moved' },
+    { pause: { operation: 'rename', pattern: '~current\\.writing ->', when: 'after' }, label: 'pointer moved, old version not removed' },
+  ];
+  for (const [n, moment] of moments.entries()) {
+    const marker = `crash-replace-${n}`;
+    await page.evaluate(({ parcel, marker, small }) => window.dravelinCrashTest!.addSurvey(parcel, marker, small), { parcel: parcels[0]!, marker, small });
+    const before = (await page.evaluate(() => window.dravelinCrashTest!.inspect())).packages[0]!.directoryPath;
+    const { inspection } = await crashDuring((p) => p.evaluate((id) => window.dravelinCrashTest!.download(id), packageId), moment);
+    expectSound(inspection);
+    const kept = inspection.packages[0]!.directoryPath === before;
+    // The old copy with its unsent marker, or the new one without it: never a mix.
+    expect(surveyWith(inspection, marker)).toHaveLength(kept ? 1 : 0);
+    runs.push({ operation: 'package replace', moment: describeMoment(moment), outcome: kept ? 'old package whole' : 'new package whole' });
   }
 });

@@ -251,3 +251,29 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   });
   expect(left).toEqual([]);
 });
+
+test('a copy whose surveys cannot be counted: the confirmation warns that unsent surveys may be lost', async ({ page }) => {
+  await signIn(page);
+  const panel = await showPanelTab(page, 'Paketler');
+  await downloadDemoPackage(page, 'demo-small');
+  await expect(panel.getByTestId('storage-usage')).toContainText(/^Kullanılan alan: [\d,]+ (bayt|KB|MB|GB) · Boş alan: [\d,]+ (KB|MB|GB|TB)$/);
+  const tile = packageTile(panel, 'demo-small');
+  await tile.getByRole('button', { name: 'Kapat' }).click();
+  // An unlisted folder of the same id (its manifest lost) with a database that cannot be read:
+  // the download would replace it, and nobody can say that nothing would be lost.
+  await page.evaluate(async () => {
+    const packages = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')).getDirectoryHandle('packages');
+    const folder = await packages.getDirectoryHandle('demo-small', { create: true });
+    const writable = await (await folder.getFileHandle('area.sqlite', { create: true })).createWritable();
+    await writable.write(new TextEncoder().encode('not a database at all, '.repeat(100)));
+    await writable.close();
+  });
+  await panel.getByRole('button', { name: 'Paket Ekle' }).click();
+  await topPage(page).getByLabel('URL yapıştırın').fill('demo-small');
+  await topPage(page).getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
+  const confirm = page.getByRole('dialog', { name: 'İndirmeyi Onayla' });
+  const warning = confirm.getByTestId('pending-surveys-warning');
+  await expect(warning).toHaveText('Cihazdaki kopyadaki gönderilmemiş mesaha kayıtları sayılamadı. İndirilen paket bu kayıtları silebilir.');
+  await expect(warning).toHaveClass(/package-dialog-warning/);
+  await confirm.getByRole('button', { name: 'İptal' }).click();
+});

@@ -144,6 +144,10 @@ test.describe('browser platform layer', () => {
         aborted: await f.abortedWrite(`${base}/partial.bin`),
         missing: await f.readText(`${base}/nope.txt`),
         escape: await f.readText(`${base}/../../etc/passwd`),
+        dotRemove: await f.remove(`${base}/.`),
+        dotStat: await f.stat(`${base}/./a`),
+        replacedFile: (await f.writeText(`${base}/m.json`, 'eski'), await f.writeText(`${base}/m.json.writing`, 'yeni'), await f.rename(`${base}/m.json.writing`, `${base}/m.json`)),
+        replacedText: await f.readText(`${base}/m.json`),
         removed: await f.remove(base),
         afterRemove: await f.stat(base),
         removeMissing: await f.remove(`${base}/never`),
@@ -167,6 +171,11 @@ test.describe('browser platform layer', () => {
     expect(result.aborted).toEqual({ ok: true, value: false });
     expect(result.missing).toMatchObject({ ok: false, kind: 'FileSystemFailure', path: `${root}/nope.txt` });
     expect(result.escape).toMatchObject({ ok: false, kind: 'ArgumentFailure' });
+    // A "." is refused, not dropped: dropped, "<folder>/." named (and removed) the folder itself.
+    expect(result.dotRemove).toMatchObject({ ok: false, kind: 'ArgumentFailure' });
+    expect(result.dotStat).toMatchObject({ ok: false, kind: 'ArgumentFailure' });
+    expect(result.replacedFile).toMatchObject({ ok: true });
+    expect(result.replacedText).toEqual({ ok: true, value: 'yeni' });
     expect(result.afterRemove).toEqual({ ok: true, value: null });
     expect(result.removeMissing).toMatchObject({ ok: true });
   });

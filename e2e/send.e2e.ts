@@ -207,6 +207,11 @@ async function packageRootEntries(page: Page): Promise<string[]> {
   });
 }
 
+/** The stored package alone: its version folder and the pointer naming it, nothing left over. */
+function onlyThePackage(): unknown {
+  return [expect.stringMatching(new RegExp(`^${packageId}~\\d+$`)), `${packageId}~current`];
+}
+
 async function tileBadges(page: Page): Promise<Locator> {
   const panel = await showPanelTab(page, 'Paketler');
   return packageTile(panel, packageId).getByTestId('package-badges').locator('.package-badge');
@@ -272,7 +277,7 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await expect(screen.getByTestId('send-button')).toHaveText('Gönderildi');
   await expect(screen.getByTestId('send-button')).toBeDisabled();
   await page.screenshot({ path: `${shots}/send-complete.png` });
-  expect(await packageRootEntries(page)).toEqual([packageId]);
+  expect(await packageRootEntries(page)).toEqual(onlyThePackage());
 
   // Back on the packages tab the package is synchronised, and so are its records.
   await screen.getByRole('button', { name: 'Geri' }).first().click();
@@ -339,7 +344,7 @@ test('a reload during the upload leaves the package failed and every record pend
   const badges = await tileBadges(page);
   await expect(badges.last()).toHaveText('Gönderim başarısız');
   // The cut-off upload's archive does not stay behind on the device.
-  expect(await packageRootEntries(page)).toEqual([packageId]);
+  expect(await packageRootEntries(page)).toEqual(onlyThePackage());
   await page.screenshot({ path: `${shots}/send-after-reload.png` });
   const tile = packageTile(topPage(page).getByTestId('actions-panel'), packageId);
   if ((await tile.getAttribute('data-active')) !== 'true') await tile.getByRole('button', { name: 'Aç' }).click();

@@ -17,7 +17,7 @@ import type { ParcelDetailRepository } from '../features/parcel_detail/domain/pa
 import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel-detail-cubit';
 import type { BackgroundWorker, Clock, PhotoPicker, PhotoResizer, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
-import type { Clipboard, PackageExportChannel, QrScanner } from '../platform/contracts';
+import type { Clipboard, DeviceStorage, PackageExportChannel, QrScanner } from '../platform/contracts';
 import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
 import { PackageMapReader } from '../features/map/data/package-map-reader';
 import { LastOpenPackageStore } from '../features/map/data/last-open-package-store';
@@ -48,6 +48,8 @@ export interface AppPlatform {
   /** Camera and gallery for the field survey editor; absent outside the browser. */
   readonly photoPicker?: PhotoPicker;
   readonly photoResizer?: PhotoResizer;
+  /** Free space and persistence of the device storage; absent where nobody measures it. */
+  readonly storage?: DeviceStorage;
 }
 
 /** What the shell needs of a state holder that has not been wired yet. */
@@ -135,7 +137,11 @@ export class AppState {
       mobileServiceApi: this.mobileServiceApi,
       transferSettings: this.transferSettingsController,
       ...(platform.packageExportChannel ? { exportChannel: platform.packageExportChannel } : {}),
+      ...(platform.storage ? { storage: platform.storage } : {}),
+      checkDatabase: (databasePath) => platform.dataWorker.call('checkPackageDatabase', { databasePath }),
     });
+    // Before the first listing: what a crash left is repaired (listings and downloads wait for it).
+    void started('Package recovery', () => this.packageService.recoverAtStart());
     // 8
     this.packageUploadService = new PackageUploadService({
       mobileServiceApi: this.mobileServiceApi,
@@ -185,6 +191,7 @@ export class AppState {
     r.provide(ApiClient, this.apiClient);
     r.provide(ServerSettingsController, this.serverSettingsController);
     r.provide(MobileServiceApi, this.mobileServiceApi);
+    r.provide(PackageService, this.packageService);
     r.provide(PackageUploadService, this.packageUploadService);
     r.provide(ParcelDetailRepositoryKey, this.parcelDetailRepository);
     r.provide(SessionCubit, this.sessionCubit);

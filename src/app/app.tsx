@@ -10,6 +10,7 @@ import { Navigator } from './navigator';
 import { ServicesProvider } from './providers';
 import { initialRoute } from './route-names';
 import { createRouteTable } from './routes';
+import { installCrashTestHooks } from './crash-test-hooks';
 import { installShellTestHooks } from './shell-test-hooks';
 
 export const appTitle = 'Dravelin';
@@ -28,8 +29,10 @@ export function App({ serverSettingsController, platform }: AppProps) {
   );
   useEffect(() => {
     const removeHooks = installShellTestHooks(navigator, () => appState.sessionCubit.state.status);
+    const removeCrashHooks = installCrashTestHooks(appState);
     return () => {
       removeHooks();
+      removeCrashHooks();
       navigator.dispose();
       void appState.dispose();
     };

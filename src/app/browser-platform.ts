@@ -2,6 +2,7 @@ import { BrowserPhotoResizer } from '../platform/browser/photo-resizer';
 import { addProtocol } from 'maplibre-gl';
 import { createDataWorker } from '../platform/browser/data-worker';
 import { BrowserDeviceLocation } from '../platform/browser/device-location';
+import { BrowserDeviceStorage } from '../platform/browser/browser-device-storage';
 import { registerMbtilesProtocol } from '../platform/browser/mbtiles-protocol';
 import { browserLog } from '../platform/browser/browser-log';
 import { browserSecureRandom } from '../platform/browser/browser-secure-random';
@@ -14,13 +15,15 @@ import { BrowserQrScanner } from '../platform/browser/qr-scanner';
 import { BrowserPhotoPicker } from '../platform/browser/photo-picker';
 import { systemClock } from '../platform/shared/system-clock';
 import type { AppPlatform } from './app-state';
+import { crashTestFileSystem, crashTestRequested } from './crash-test-hooks';
 
 /** The browser's implementations of the platform services, made once at start-up. */
 export function createBrowserPlatform(): AppPlatform {
   const dataWorker = createDataWorker();
   // Without this the SQLite module is fetched only on the first package read, which may be offline.
   dataWorker.call('warmUp', null).catch((error: unknown) => browserLog('App', 'SQLite warm-up failed', { level: 900, error }));
-  const fileSystem = new OpfsFileSystem();
+  const opfs = new OpfsFileSystem();
+  const fileSystem = crashTestRequested() ? crashTestFileSystem(opfs) : opfs;
   return {
     secureStorage: new IndexedDbSecureStorage(),
     fileSystem,
@@ -34,6 +37,7 @@ export function createBrowserPlatform(): AppPlatform {
     packageExportChannel: new BrowserPackageExportChannel(fileSystem),
     photoPicker: new BrowserPhotoPicker(),
     photoResizer: new BrowserPhotoResizer(),
+    storage: new BrowserDeviceStorage(),
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

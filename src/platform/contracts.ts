@@ -55,6 +55,19 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
 }
 
+/** Space of the storage the `FileSystem` writes to. */
+export interface StorageEstimate {
+  readonly usedBytes: number;
+  readonly freeBytes: number;
+}
+
+export interface DeviceStorage {
+  /** What the application uses and what it may still write; null when the platform cannot say. */
+  estimate(): Promise<StorageEstimate | null>;
+  /** Asks that the application's files are not evicted under storage pressure; true when granted. */
+  persist(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // SQLite. Connections are synchronous: in the browser they live inside the data worker.
 

@@ -348,6 +348,8 @@ const rows: readonly DictionaryRow[] = [
   ['app-update-ready', 'Yeni sürüm hazır', 'A new version is ready', 'Новая версия готова'],
   ['app-update-reload', 'Yenile', 'Reload', 'Обновить'],
   ['app-update-after-work', 'Yeni sürüm, süren işlem bitince açılacak…', 'The new version opens when the running work ends…', 'Новая версия откроется после завершения текущей операции…'],
+  ['app-download-may-lose-unsent-surveys', 'Cihazdaki kopyadaki gönderilmemiş mesaha kayıtları sayılamadı. İndirilen paket bu kayıtları silebilir.', 'The unsent field surveys of the copy on this device could not be counted. The downloaded package may delete them.', 'Не удалось подсчитать неотправленные полевые обследования в копии на устройстве. Загруженный пакет может их удалить.'],
+  ['app-storage-usage', 'Kullanılan alan: {0} · Boş alan: {1}', 'Used: {0} · Free: {1}', 'Занято: {0} · Свободно: {1}'],
 ];
 
 function column(index: 1 | 2 | 3): Readonly<Record<string, string>> {

@@ -13,12 +13,14 @@ import {
   emptyArchiveMessage,
   emptyPackedArchiveMessage,
   extractPackageArchive,
+  InsufficientStorageFailure,
   nestingLimitMessage,
   nothingToPackMessage,
   sourceFolderMissingMessage,
   validatePackageArchive,
   type InflateRawStreamFactory,
 } from './package-archive-service';
+import { crc32 } from './crc32';
 
 type Item = { name: string; data?: string | Uint8Array; directory?: boolean };
 
@@ -352,5 +354,97 @@ describe('extractPackageArchive entry data', () => {
       await expect(extractPackageArchive(fs, out, badData, inflateRaw ? { inflateRaw } : {})).rejects.toThrow();
       expect(await tree(out)).toEqual([]);
     }
+  });
+});
+
+describe('extractPackageArchive bombs and storage', () => {
+  interface Record {
+    readonly name: string;
+    /** The local header the record points at (index into `locals`). */
+    readonly local: number;
+  }
+
+  /** A stored ZIP written by hand, so directory records can point wherever a hostile archive points. */
+  function handMadeZip(locals: readonly { name: string; data: Uint8Array }[], records: readonly Record[]): Uint8Array {
+    const encoder = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    const offsets: number[] = [];
+    let at = 0;
+    for (const { name, data } of locals) {
+      const rawName = encoder.encode(name);
+      const header = new DataView(new ArrayBuffer(30));
+      header.setUint32(0, 0x04034b50, true);
+      header.setUint16(4, 20, true);
+      header.setUint32(14, crc32(data), true);
+      header.setUint32(18, data.length, true);
+      header.setUint32(22, data.length, true);
+      header.setUint16(26, rawName.length, true);
+      offsets.push(at);
+      for (const part of [new Uint8Array(header.buffer), rawName, data]) {
+        parts.push(part);
+        at += part.length;
+      }
+    }
+    const directoryStart = at;
+    for (const record of records) {
+      const local = locals[record.local]!;
+      const rawName = encoder.encode(record.name);
+      const entry = new DataView(new ArrayBuffer(46));
+      entry.setUint32(0, 0x02014b50, true);
+      entry.setUint16(4, 20, true);
+      entry.setUint16(6, 20, true);
+      entry.setUint32(16, crc32(local.data), true);
+      entry.setUint32(20, local.data.length, true);
+      entry.setUint32(24, local.data.length, true);
+      entry.setUint16(28, rawName.length, true);
+      entry.setUint32(42, offsets[record.local]!, true);
+      for (const part of [new Uint8Array(entry.buffer), rawName]) {
+        parts.push(part);
+        at += part.length;
+      }
+    }
+    const end = new DataView(new ArrayBuffer(22));
+    end.setUint32(0, 0x06054b50, true);
+    end.setUint16(8, records.length, true);
+    end.setUint16(10, records.length, true);
+    end.setUint32(12, at - directoryStart, true);
+    end.setUint32(16, directoryStart, true);
+    parts.push(new Uint8Array(end.buffer));
+    return Buffer.concat(parts);
+  }
+
+  const data = new TextEncoder().encode('SQLite format 3 '.repeat(1_000));
+
+  it.each<[string, Record[], string]>([
+    ['two records share one entry', [{ name: 'a.db', local: 0 }, { name: 'a.db', local: 0 }], 'Arşiv girdileri birbiriyle çakışıyor: a.db'],
+    ['a record whose name differs from its local header', [{ name: 'b.db', local: 0 }], `${corruptEntryPrefix}b.db`],
+  ])('refuses an archive where %s, before writing anything', async (_label, records, message) => {
+    const archive = join(base, 'hostile.zip');
+    await writeFile(archive, handMadeZip([{ name: 'a.db', data }], records));
+    const out = join(base, 'out');
+    const error = await failureOf(extractPackageArchive(fs, out, archive));
+    expect(error).toBeInstanceOf(FormatFailure);
+    expect(error.message).toBe(message);
+    expect(await tree(out)).toEqual([]);
+  });
+
+  it('the same archive written honestly unpacks', async () => {
+    const archive = join(base, 'honest.zip');
+    await writeFile(archive, handMadeZip([{ name: 'a.db', data }, { name: 'b.db', data }], [{ name: 'a.db', local: 0 }, { name: 'b.db', local: 1 }]));
+    await extractPackageArchive(fs, join(base, 'out'), archive);
+    expect(await tree(join(base, 'out'))).toEqual(['a.db', 'b.db']);
+  });
+
+  it('refuses entries that declare more than the device has free, naming both sizes, and writes nothing', async () => {
+    const archive = join(base, 'big.zip');
+    await writeFile(archive, handMadeZip([{ name: 'a.db', data }], [{ name: 'a.db', local: 0 }]));
+    const out = join(base, 'out');
+    const error = await failureOf(extractPackageArchive(fs, out, archive, { freeBytes: () => Promise.resolve(1_048_576) }));
+    expect(error).toBeInstanceOf(InsufficientStorageFailure);
+    expect((error as InsufficientStorageFailure).detail).toMatch(/^Cihazda yeterli boş alan yok: paket arşivi [\d,]+ KB, açılmış hali 15,6 KB; boş alan 1,0 MB\.$/);
+    expect(await tree(out)).toEqual([]);
+    // Unknown free space does not stop an unpacking.
+    await extractPackageArchive(fs, out, archive, { freeBytes: () => Promise.resolve(null) });
+    expect(await tree(out)).toEqual(['a.db']);
   });
 });

@@ -18,6 +18,33 @@ export const nothingToPackMessage = 'ORV arşivine eklenecek paket dosyası bulu
 export const emptyPackedArchiveMessage = 'Oluşturulan ORV arşivi boş.';
 
 export const corruptEntryPrefix = 'Bozuk arşiv girdisi: ';
+export const overlappingEntryPrefix = 'Arşiv girdileri birbiriyle çakışıyor: ';
+
+/** Room kept free beyond what a package needs: 16 MiB and a twentieth of the package. */
+export function storageMarginBytes(bytes: number): number {
+  return 16 * 1_048_576 + Math.ceil(bytes / 20);
+}
+
+/** Sizes in the units a user reads: "850 KB", "12,4 MB", "1,2 GB". */
+export function formatByteSize(bytes: number): string {
+  const units = ['bayt', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(bytes, 0);
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const digits = unit === 0 || value >= 100 ? 0 : 1;
+  return `${value.toFixed(digits).replace('.', ',')} ${units[unit] ?? ''}`;
+}
+
+/** A package that does not fit on the device; its text is meant for the user as it stands. */
+export class InsufficientStorageFailure extends StateFailure {}
+
+/** The refusal of a package that would not fit; `atLeast` when the unpacked size is only a lower bound. */
+export function insufficientStorageMessage(archiveBytes: number, unpackedBytes: number, freeBytes: number, atLeast = false): string {
+  return `Cihazda yeterli boş alan yok: paket arşivi ${formatByteSize(archiveBytes)}, açılmış hali ${atLeast ? 'en az ' : ''}${formatByteSize(unpackedBytes)}; boş alan ${formatByteSize(freeBytes)}.`;
+}
 
 /** A stream that inflates raw deflate data, as `new DecompressionStream('deflate-raw')` does. */
 export type InflateRawStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Array<ArrayBuffer>>;
@@ -25,6 +52,8 @@ export type InflateRawStreamFactory = () => ReadableWritablePair<Uint8Array, Uin
 export interface ExtractPackageArchiveOptions {
   /** The platform's inflater when it has a faster one than the web standard stream. */
   readonly inflateRaw?: InflateRawStreamFactory;
+  /** Bytes the device may still write; the unpacked size must fit with a margin. */
+  readonly freeBytes?: () => Promise<number | null>;
 }
 
 const manifestName = 'package.manifest.json';
@@ -80,6 +109,20 @@ function fileSystemReader(zip: ZipLibrary, fs: FileSystem, path: string): Reader
     }
   };
   return new readerClass(fs, path);
+}
+
+/** A writer that fails the moment more than `limit` bytes arrive. */
+function cappedWriter(writer: FileWriter, limit: number, tooLong: () => Error): FileWriter {
+  let written = 0;
+  return {
+    write: async (chunk) => {
+      written += chunk.byteLength;
+      if (written > limit) throw tooLong();
+      await writer.write(chunk);
+    },
+    close: () => writer.close(),
+    abort: () => writer.abort(),
+  };
 }
 
 /** A web stream over a file writer: closing commits, aborting removes the file. */
@@ -152,7 +195,12 @@ export async function extractPackageArchive(
   options: ExtractPackageArchiveOptions = {},
 ): Promise<void> {
   await fs.mkdir(destinationPath);
-  await extractNested(fs, options.inflateRaw ?? webInflateRaw, 0, destinationPath, archivePath);
+  await extractNested(fs, { inflateRaw: options.inflateRaw ?? webInflateRaw, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
+}
+
+interface ExtractContext {
+  readonly inflateRaw: InflateRawStreamFactory;
+  readonly freeBytes: (() => Promise<number | null>) | null;
 }
 
 interface AcceptedEntry {
@@ -162,7 +210,7 @@ interface AcceptedEntry {
 
 async function extractNested(
   fs: FileSystem,
-  inflateRaw: InflateRawStreamFactory,
+  context: ExtractContext,
   depth: number,
   destinationPath: string,
   archivePath: string,
@@ -184,6 +232,9 @@ async function extractNested(
       accepted.push({ entry, target });
       if (!entry.directory && name.toLowerCase().endsWith('.zip')) nested.push(target);
     }
+    const archiveSize = (await fs.stat(archivePath))?.size ?? 0;
+    await checkEntryLayout(fs, archivePath, archiveSize, entries);
+    await checkRoomFor(context, archiveSize, entries);
     for (const { entry, target } of accepted) {
       if (entry.directory) {
         await fs.mkdir(target);
@@ -192,12 +243,69 @@ async function extractNested(
       // A link cannot be recreated through the file system contract; it carries no package data.
       if (entry.symlink) continue;
       await fs.mkdir(parentOf(target));
-      await writeEntry(fs, inflateRaw, archivePath, entry, target);
+      await writeEntry(fs, context.inflateRaw, archivePath, entry, target);
     }
   });
   for (const archive of nested) {
     if ((await fs.stat(archive))?.kind !== 'file') continue;
-    await extractNested(fs, inflateRaw, depth + 1, archive.slice(0, -'.zip'.length), archive);
+    await extractNested(fs, context, depth + 1, archive.slice(0, -'.zip'.length), archive);
+  }
+}
+
+/** The sum the directory declares for the entries' data: what unpacking may write at most. */
+function declaredUnpackedBytes(entries: readonly Entry[]): number {
+  let total = 0;
+  for (const entry of entries) if (!entry.directory) total += entry.uncompressedSize;
+  return total;
+}
+
+async function checkRoomFor(context: ExtractContext, archiveSize: number, entries: readonly Entry[]): Promise<void> {
+  if (!context.freeBytes) return;
+  const free = await context.freeBytes();
+  const declared = declaredUnpackedBytes(entries);
+  if (free !== null && declared + storageMarginBytes(declared) > free) {
+    throw new InsufficientStorageFailure(insufficientStorageMessage(archiveSize, declared, free));
+  }
+}
+
+const dataDescriptorFlag = 0x8;
+const zip64SizeMark = 0xffffffff;
+
+/**
+ * Every entry's local header must agree with its directory record, and no two entries may share
+ * bytes: directory records that point at the same data let a small archive unpack to gigabytes.
+ */
+async function checkEntryLayout(fs: FileSystem, archivePath: string, archiveSize: number, entries: readonly Entry[]): Promise<void> {
+  const spans: { start: number; end: number; name: string }[] = [];
+  for (const entry of entries) {
+    if (entry.directory && entry.compressedSize === 0) continue;
+    const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
+    const header = await fs.readRange(archivePath, entry.offset, localHeaderBytes);
+    if (header.byteLength < localHeaderBytes) throw corrupt();
+    const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+    if (view.getUint32(0, true) !== localHeaderSignature) throw corrupt();
+    const flags = view.getUint16(6, true);
+    const nameLength = view.getUint16(26, true);
+    if (view.getUint16(8, true) !== entry.compressionMethod || nameLength !== entry.rawFilename.byteLength) throw corrupt();
+    const name = await fs.readRange(archivePath, entry.offset + localHeaderBytes, nameLength);
+    if (name.byteLength !== nameLength || name.some((byte, i) => byte !== entry.rawFilename[i])) throw corrupt();
+    if ((flags & dataDescriptorFlag) === 0) {
+      const compressed = view.getUint32(18, true);
+      const uncompressed = view.getUint32(22, true);
+      if (entry.crc32 !== undefined && view.getUint32(14, true) !== entry.crc32 >>> 0) throw corrupt();
+      if (compressed !== zip64SizeMark && compressed !== entry.compressedSize) throw corrupt();
+      if (uncompressed !== zip64SizeMark && uncompressed !== entry.uncompressedSize) throw corrupt();
+    }
+    const start = entry.offset;
+    const end = entry.offset + localHeaderBytes + nameLength + view.getUint16(28, true) + entry.compressedSize;
+    if (end > archiveSize) throw corrupt();
+    spans.push({ start, end, name: entry.filename });
+  }
+  spans.sort((a, b) => a.start - b.start);
+  for (let i = 1; i < spans.length; i++) {
+    const previous = spans[i - 1];
+    const current = spans[i];
+    if (previous && current && current.start < previous.end) throw new FormatFailure(`${overlappingEntryPrefix}${current.name}`, current.name);
   }
 }
 
@@ -206,8 +314,8 @@ async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, a
   const writer = await fs.openWrite(target, { durable: true });
   try {
     if (entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod)) {
-      // Rare kinds (and their refusals) stay with the ZIP reader.
-      await entry.getData(writableFor(writer));
+      // Rare kinds (and their refusals) stay with the ZIP reader, held to the declared size.
+      await entry.getData(writableFor(cappedWriter(writer, entry.uncompressedSize, () => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename))));
     } else {
       await streamEntry(fs, inflateRaw, archivePath, entry, writer);
       await writer.close();

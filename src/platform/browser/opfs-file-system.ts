@@ -192,10 +192,12 @@ export class OpfsFileSystem implements FileSystem {
     if (existing !== null) {
       // Same rule as POSIX rename: a file is replaced, a folder only when empty.
       if (existing.kind !== handle.kind) throw new DOMException(`${to} exists with another kind`, 'TypeMismatchError');
-      if (existing.kind === 'directory' && !(await isEmptyDirectory(existing as FileSystemDirectoryHandle))) {
-        throw new DOMException(`${to} is not empty`, 'InvalidModificationError');
+      if (existing.kind === 'directory') {
+        if (!(await isEmptyDirectory(existing as FileSystemDirectoryHandle))) throw new DOMException(`${to} is not empty`, 'InvalidModificationError');
+        await targetParent.removeEntry(lastName(target), { recursive: true });
       }
-      await targetParent.removeEntry(lastName(target), { recursive: true });
+      // A file is left for the move to replace in one step: removing it first would leave a
+      // moment with neither file, and a manifest replaced that way vanished when the tab died.
     }
     await moveHandle(handle, sourceParent, targetParent, lastName(source), lastName(target));
   }
@@ -269,12 +271,15 @@ async function childDirectory(parent: FileSystemDirectoryHandle, name: string): 
   }
 }
 
-/** Splits an absolute path into names; ".." and empty names are refused so no path escapes its folder. */
+/**
+ * Splits an absolute path into names. "." and ".." are refused rather than dropped or followed:
+ * a dropped "." once turned a package folder's path into the whole packages root.
+ */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) throw new ArgumentFailure('must be an absolute path', 'path', path);
-  const names = path.split('/').filter((name) => name !== '' && name !== '.');
-  if (names.some((name) => name === '..' || name.includes('\0') || name.includes('\\'))) {
-    throw new ArgumentFailure('must not contain ".." or "\\"', 'path', path);
+  const names = path.split('/').filter((name) => name !== '');
+  if (names.some((name) => name === '.' || name === '..' || name.includes('\0') || name.includes('\\'))) {
+    throw new ArgumentFailure('must not contain ".", ".." or "\\"', 'path', path);
   }
   return names;
 }

@@ -6,3 +6,4 @@ export { FileSecureStorage } from './file-secure-storage';
 export type { FileSecureStorageOptions } from './file-secure-storage';
 export { InlineWorker, createNodeTaskContext } from './inline-worker';
 export { nodeSecureRandom } from './node-secure-random';
+export { NodeDeviceStorage } from './node-device-storage';

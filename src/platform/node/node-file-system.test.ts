@@ -109,6 +109,10 @@ describe('NodeFileSystem', () => {
     await expect(fs.openWrite(join(fs.documentsDirectory, 'no-folder', 'f'))).rejects.toBeInstanceOf(FileSystemFailure);
     await expect(fs.list(missing)).rejects.toBeInstanceOf(FileSystemFailure);
     await expect(fs.readFile('relative/path')).rejects.toBeInstanceOf(ArgumentFailure);
+    // "." and ".." are refused, not followed: "<root>/packages/.." would be the documents folder.
+    for (const path of [`${fs.documentsDirectory}/packages/..`, `${fs.documentsDirectory}/.`, `${fs.documentsDirectory}/a/../b`]) {
+      await expect(fs.remove(path)).rejects.toBeInstanceOf(ArgumentFailure);
+    }
     const streamed = await collect(fs.openRead(missing)).catch((error: unknown) => error);
     expect(streamed).toBeInstanceOf(FileSystemFailure);
   });

@@ -209,10 +209,12 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+// "." and ".." segments are refused, as in the browser, so a path means the same on both.
 function requireAbsolute(path: string): string {
   if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {
     throw new ArgumentFailure('must be an absolute path', 'path', path);
   }
+  if (path.split('/').some((name) => name === '.' || name === '..')) throw new ArgumentFailure('must not contain "." or ".."', 'path', path);
   return path;
 }
 

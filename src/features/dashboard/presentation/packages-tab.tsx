@@ -8,6 +8,8 @@ import { EditIcon, WarningIcon } from '../../../ui/icons';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { MapCubit } from '../../map/presentation/map-cubit';
 import type { MapState } from '../../map/presentation/map-state';
+import { formatByteSize } from '../../../core/services/package-archive-service';
+import { PackageService } from '../../package/data/package-service';
 import type { LocalPackage } from '../../package/domain/local-package';
 import { PackageCubit } from '../../package/presentation/package-cubit';
 import { BoxIcon, CloseMarkIcon, DeleteIcon, DownloadingIcon, MapIcon, PlayIcon, UploadIcon } from '../../package/presentation/package-icons';
@@ -146,6 +148,28 @@ function PackageTile({ pkg, active, onOpen, onClose, onSend, onDelete }: TilePro
 const noMap: Pick<MapState, 'activePackage'> = { activePackage: null };
 const noMapSource = { state: noMap, subscribe: () => () => undefined };
 
+/** Used and free device storage, read again whenever the package list or the download changes. */
+function StorageLine({ packages, downloading }: { readonly packages: readonly LocalPackage[]; readonly downloading: string | null }) {
+  const tr = useTr();
+  const service = useOptionalService(PackageService);
+  const [estimate, setEstimate] = useState<{ usedBytes: number; freeBytes: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void service?.storageEstimate().then((value) => {
+      if (live) setEstimate(value);
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, packages, downloading]);
+  if (estimate === null) return null;
+  return (
+    <p className="packages-tab__storage" data-testid="storage-usage">
+      {tr('app-storage-usage', 'Kullanılan alan: {0} · Boş alan: {1}', { arguments: [formatByteSize(estimate.usedBytes), formatByteSize(estimate.freeBytes)] })}
+    </p>
+  );
+}
+
 /** The first tab of the actions panel: the running download and the packages on the device. */
 export function PackagesTab({ children }: { readonly children?: ReactNode }) {
   const tr = useTr();
@@ -254,6 +278,7 @@ export function PackagesTab({ children }: { readonly children?: ReactNode }) {
         {pulled > 0 ? <div className="packages-tab__pull" aria-hidden style={{ opacity: Math.min(pulled / pullToRefreshPx, 1) }} /> : null}
         {state.activeDownloadId !== null ? <DownloadCard state={state} onCancel={() => packageCubit.cancelDownload()} /> : null}
         {body}
+        <StorageLine packages={state.packages} downloading={state.activeDownloadId} />
       </div>
       {children}
       <AppDialog

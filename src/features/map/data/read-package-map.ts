@@ -1,5 +1,6 @@
 import type { FileSystem, SqliteConnection, SqliteDriver, TaskContext } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
+import { recoverInterruptedWrite } from '../../../core/services/database-recovery';
 import { rectangleCorners } from '../domain/feature-boundary';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapProperties, MapPropertyValue } from '../domain/map-feature';
@@ -85,6 +86,7 @@ async function listJsonFiles(fs: FileSystem, directory: string, depth: number, o
 }
 
 function readDatabase(sqlite: SqliteDriver, path: string, builder: PackageMapBuilder): void {
+  recoverInterruptedWrite(sqlite, path);
   const connection = sqlite.open(path, { readOnly: true });
   try {
     applyReadCacheSize(connection);

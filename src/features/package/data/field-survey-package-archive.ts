@@ -50,10 +50,11 @@ export async function createFieldSurveyPackageArchive(
 ): Promise<FieldSurveyArchiveSummary> {
   const fs = context.fileSystem;
   if ((await fs.stat(packageFolderPath))?.kind !== 'directory') throw new StateFailure(archiveFolderMissingMessage);
-  if ((await fs.stat(packageDatabasePath))?.kind !== 'file') throw new StateFailure(packageDatabaseMissingMessage);
   const folder = canonicalPath(packageFolderPath);
   const database = canonicalPath(packageDatabasePath);
+  // Judged on the text before the file system sees it, which refuses "." and ".." segments.
   if (folder === null || database === null || !isStrictlyInside(database, folder)) throw new StateFailure(databaseOutsideFolderMessage);
+  if ((await fs.stat(database))?.kind !== 'file') throw new StateFailure(packageDatabaseMissingMessage);
 
   const temporaryFolder = await createTemporaryFolder(fs);
   try {

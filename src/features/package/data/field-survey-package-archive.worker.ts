@@ -1,8 +1,9 @@
 import { SyncState } from '../../../core/enums/sync-state';
 import { StateFailure } from '../../../core/errors/failures';
-import type { SqlRow, SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
+import type { FileSystem, SqlRow, SqlValue, SqliteConnection, SqliteDriver, TaskHandlers } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
 import { readArea } from '../../parcel_detail/domain/parcel-area';
+import { recoverInterruptedWrite } from '../../../core/services/database-recovery';
 
 // The SQLite side of the upload archive, as synchronous tasks over a driver: the data worker runs
 // them in the browser, the inline worker in Node. Only paths and plain records cross.
@@ -48,6 +49,7 @@ export interface FieldSurveyArchiveSummary {
 export type FieldSurveyArchiveTaskMap = {
   readonly copyUploadDatabase: readonly [{ readonly packageDatabasePath: string; readonly uploadDatabasePath: string }, FieldSurveyArchiveSummary];
   readonly countPendingFieldSurveys: readonly [{ readonly databasePath: string }, number];
+  readonly checkPackageDatabase: readonly [{ readonly databasePath: string }, number];
   readonly completeFieldSurveyPackageSync: readonly [
     { readonly databasePath: string; readonly pendingFieldSurveys: readonly PendingFieldSurvey[] },
     number,
@@ -256,12 +258,40 @@ function readPendingCount(db: SqliteConnection): number {
 }
 
 export function countPendingFieldSurveysIn(sqlite: SqliteDriver, databasePath: string): number {
+  recoverInterruptedWrite(sqlite, databasePath);
   const db = sqlite.open(databasePath, { readOnly: true });
   try {
     return readPendingCount(db);
   } finally {
     closeQuietly(db);
   }
+}
+
+/**
+ * Opens a package database read-write, which rolls back a write a crash cut off, and counts its
+ * unsent field surveys; a database without the survey table has none.
+ */
+export function checkPackageDatabaseIn(sqlite: SqliteDriver, databasePath: string): number {
+  const db = sqlite.open(databasePath, { readOnly: false, create: false });
+  try {
+    if (readTableCreateSql(db, 'field_survey') === null) return 0;
+    return readPendingCount(db);
+  } finally {
+    closeQuietly(db);
+  }
+}
+
+/**
+ * A journal whose header was never written (a crash just after it was created) is not hot:
+ * SQLite leaves it where it is and ignores it. Once a read-write open has rolled back any hot
+ * one, such a file is only a leftover. Tasks on one database run one at a time, so no write of
+ * ours is using it.
+ */
+async function removeStaleJournal(fs: FileSystem, databasePath: string): Promise<void> {
+  const journal = `${databasePath}-journal`;
+  if ((await fs.stat(journal))?.kind !== 'file') return;
+  const header = await fs.readRange(journal, 0, 1);
+  if (header.byteLength === 0 || header[0] === 0) await fs.remove(journal);
 }
 
 /**
@@ -307,6 +337,11 @@ export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: st
 export const fieldSurveyArchiveTasks: TaskHandlers<FieldSurveyArchiveTaskMap> = {
   copyUploadDatabase: ({ sqlite }, { packageDatabasePath, uploadDatabasePath }) => copyUploadDatabase(sqlite, packageDatabasePath, uploadDatabasePath),
   countPendingFieldSurveys: ({ sqlite }, { databasePath }) => countPendingFieldSurveysIn(sqlite, databasePath),
+  checkPackageDatabase: async ({ sqlite, fs }, { databasePath }) => {
+    const pending = checkPackageDatabaseIn(sqlite, databasePath);
+    await removeStaleJournal(fs, databasePath);
+    return pending;
+  },
   completeFieldSurveyPackageSync: ({ sqlite }, { databasePath, pendingFieldSurveys }) =>
     completeFieldSurveySyncIn(sqlite, databasePath, pendingFieldSurveys),
 };

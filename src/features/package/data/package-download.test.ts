@@ -85,6 +85,14 @@ async function rootEntries(): Promise<string[]> {
   return (await readdir(root)).sort();
 }
 
+/** What the root holds with exactly one stored version of `id`: its folder and the pointer naming it. */
+async function expectOnlyVersion(id: string, folder: string): Promise<void> {
+  const name = folder.slice(root.length + 1);
+  expect(name).toMatch(new RegExp(`^${id}~\\d+$`));
+  expect(await rootEntries()).toEqual([name, `${id}~current`].sort());
+  expect(await readFile(join(root, `${id}~current`), 'utf8')).toBe(name);
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => {
@@ -108,7 +116,8 @@ describe('downloadPackage in parts from the reference server', () => {
     // One report at the end of each part, at the part boundaries.
     for (const boundary of [MiB, 2 * MiB, 3 * MiB]) expect(progress.some(([done]) => done === boundary)).toBe(true);
 
-    const folder = join(root, BIG_ID);
+    const folder = pkg.directoryPath;
+    await expectOnlyVersion(BIG_ID, folder);
     expect(pkg).toMatchObject({
       id: BIG_ID,
       name: 'Büyük Alan',
@@ -117,7 +126,6 @@ describe('downloadPackage in parts from the reference server', () => {
       mbtilesPath: join(folder, 'basemap.mbtiles'),
       syncState: SyncState.synced,
     });
-    expect(await rootEntries()).toEqual([BIG_ID]);
     const manifest = JSON.parse(await readFile(join(folder, 'package.manifest.json'), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(manifest)).toEqual(['id', 'name', 'directoryPath', 'downloadedAt', 'mbtilesPath', 'databasePath', 'syncState']);
     expect(manifest).toMatchObject({ id: BIG_ID, databasePath: join(folder, 'area.sqlite'), syncState: 0 });
@@ -167,7 +175,7 @@ describe('downloadPackage in parts from the reference server', () => {
     expect((failure as HttpFailure).kind).toBe('cancel');
     expect(cancelledAt).toBeGreaterThan(2 * MiB);
     expect(cancelledAt).toBeLessThan(3 * MiB);
-    expect(await rootEntries()).toEqual([BIG_ID]);
+    await expectOnlyVersion(BIG_ID, folder);
     expect(await readFile(join(folder, 'package.manifest.json'), 'utf8')).toBe(before);
     expect(await readFile(join(folder, 'survey-marker.txt'), 'utf8')).toContain('field survey');
   });
@@ -179,6 +187,8 @@ describe('downloadPackage in parts from the reference server', () => {
     await service.updatePackageSyncState(first, SyncState.modifiedLocally);
     const second = await service.downloadPackage(FIXTURE_PACKAGE_ID, null, null, 'Fixture Area', total);
     expect(second.syncState).toBe(SyncState.synced);
+    expect(second.directoryPath).not.toBe(first.directoryPath);
+    await expectOnlyVersion(FIXTURE_PACKAGE_ID, second.directoryPath);
     expect((await readdir(second.directoryPath)).sort()).toEqual(['area.sqlite', 'basemap.mbtiles', 'package.manifest.json']);
     const listed = await service.listLocalPackages();
     expect(listed.map((p) => [p.id, p.syncState])).toEqual([[FIXTURE_PACKAGE_ID, SyncState.synced]]);
@@ -197,8 +207,8 @@ describe('downloadPackage in one request', () => {
     const size = await announcedSize(FIXTURE_PACKAGE_ID);
     // A single request reports the length the server sent; the parts would report the announced one.
     expect(progress.at(-1)).toEqual([size, size]);
-    expect(pkg.databasePath).toBe(join(root, FIXTURE_PACKAGE_ID, 'area.sqlite'));
-    expect(await rootEntries()).toEqual([FIXTURE_PACKAGE_ID]);
+    expect(pkg.databasePath).toBe(join(pkg.directoryPath, 'area.sqlite'));
+    await expectOnlyVersion(FIXTURE_PACKAGE_ID, pkg.directoryPath);
   });
 
   it('an archive without database or base map still gives a package, with both paths none', async () => {
@@ -225,11 +235,29 @@ describe('downloadPackage refusals', () => {
     expect(existsSync(root)).toBe(false);
   });
 
-  it('stale temporary entries of the same id are cleared first', async () => {
-    await mkdir(join(root, `${BIG_ID}.staging`, 'old'), { recursive: true });
+  it('a stale archive of the same id is cleared first', async () => {
+    await mkdir(root, { recursive: true });
     await writeFile(join(root, `${BIG_ID}.download`), 'stale');
-    await service.downloadPackage(BIG_ID);
-    expect(await rootEntries()).toEqual([BIG_ID]);
+    const pkg = await service.downloadPackage(BIG_ID);
+    await expectOnlyVersion(BIG_ID, pkg.directoryPath);
+  });
+
+  it.each(['.', '..', ' .. '])('the id %j names no folder of its own: refused, every package kept', async (id) => {
+    const kept = await service.downloadPackage(FIXTURE_PACKAGE_ID);
+    const failure = await failureOf(service.downloadPackage(id));
+    expect(failure).toBeInstanceOf(FormatFailure);
+    expect((failure as FormatFailure).message).toBe('Paket kimliği boş olamaz.');
+    await expectOnlyVersion(FIXTURE_PACKAGE_ID, kept.directoryPath);
+    expect(existsSync(join(root, '..'))).toBe(true);
+  });
+
+  it('a package that would not fit is refused before anything is fetched, naming the sizes', async () => {
+    const storage = { estimate: () => Promise.resolve({ usedBytes: 1, freeBytes: 20 * MiB }), persist: () => Promise.resolve(true) };
+    const tight = new PackageService({ fileSystem: new NodeFileSystem({ documentsDirectory: join(base, 'documents'), temporaryDirectory: base }), clock: systemClock, mobileServiceApi: api, transferSettings: settings, storage });
+    const failure = await failureOf(tight.downloadPackage(BIG_ID, null, null, null, 5 * MiB));
+    expect(failure).toBeInstanceOf(StateFailure);
+    expect((failure as StateFailure).detail).toBe('Cihazda yeterli boş alan yok: paket arşivi 5,0 MB, açılmış hali en az 5,0 MB; boş alan 20,0 MB.');
+    expect(existsSync(root)).toBe(false);
   });
 
   it('a chunk size below 1 is refused', async () => {

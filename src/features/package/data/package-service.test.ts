@@ -179,7 +179,6 @@ describe('PackageService paths and files', () => {
 
   it('names the download side paths after the package folder', () => {
     expect(service.packageFolderFor('a/b')).toBe(join(root, 'a_b'));
-    expect(service.stagingFolderFor('a/b')).toBe(join(root, 'a_b.staging'));
     expect(service.downloadPartFileFor('a/b')).toBe(join(root, 'a_b.download.part'));
     expect(service.uploadArchiveFileFor('a/b', 'preview')).toMatch(/\/packages\/\.a_b\.\d+\.preview\.orv$/);
   });

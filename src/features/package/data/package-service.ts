@@ -3,12 +3,21 @@ import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from 
 import type { CancelToken } from '../../../core/network/cancel-token';
 import type { ProgressCallback } from '../../../core/network/http-request';
 import type { MobileServiceApi } from '../../../core/network/mobile-service-api';
-import { createPackageArchive, extractPackageArchive, type InflateRawStreamFactory } from '../../../core/services/package-archive-service';
-import type { Clock, FileSystem, FileWriter, LogFunction, PackageExportChannel } from '../../../platform/contracts';
+import {
+  createPackageArchive,
+  extractPackageArchive,
+  InsufficientStorageFailure,
+  insufficientStorageMessage,
+  storageMarginBytes,
+  type InflateRawStreamFactory,
+} from '../../../core/services/package-archive-service';
+import type { Clock, DeviceStorage, FileSystem, FileWriter, LogFunction, PackageExportChannel } from '../../../platform/contracts';
 import { LocalPackage } from '../domain/local-package';
+import { temporaryFolderPrefix } from './field-survey-package-archive';
 import { exportFileNameFor, exportFolderPrefix, packageExportMissingMessage } from './package-export';
-import { manifestFileName, parseManifest, writeManifest } from './package-manifest';
+import { manifestFileName, parseManifest, readManifest, writeManifest } from './package-manifest';
 import { canonicalPath, isStrictlyInside, joinPath } from './package-paths';
+import { pointerFileName, versionFolderName, versionGroupOf, versionGroups, type VersionGroup } from './package-versions';
 import type { TransferSettingsController } from './transfer-settings-controller';
 import { buildDownloadByteRanges, bytesPerMebibyte } from './transfer-settings';
 
@@ -40,7 +49,18 @@ export interface PackageServiceOptions {
   readonly exportChannel?: PackageExportChannel;
   /** The platform's own inflater for unpacking downloads; the web standard stream when left out. */
   readonly inflateRaw?: InflateRawStreamFactory;
+  /** Free space and persistence of the device's storage; downloads check the room they need. */
+  readonly storage?: DeviceStorage;
+  /**
+   * Opens a package database read-write, so a write cut off by a crash is rolled back, and
+   * counts its unsent field surveys (codes 1 to 3).
+   */
+  readonly checkDatabase?: (databasePath: string) => Promise<number>;
 }
+
+// Left in the packages root by operations that were cut off: downloads, their parts, the swap
+// files of the browser's writers, side files of pointers, upload archives.
+const leftoverFilePattern = /(?:\.download|\.download\.part|\.crswap|\.writing)$|^\..+\.\d+\.(?:upload|preview)\.orv$/;
 
 /**
  * The device-side store of downloaded packages: one folder per package under
@@ -54,6 +74,9 @@ export class PackageService {
   protected readonly transferSettings: TransferSettingsController | undefined;
   protected readonly exportChannel: PackageExportChannel | undefined;
   protected readonly inflateRaw: InflateRawStreamFactory | undefined;
+  protected readonly storage: DeviceStorage | undefined;
+  protected readonly checkDatabase: ((databasePath: string) => Promise<number>) | undefined;
+  #startUp: Promise<void> | null = null;
 
   constructor(options: PackageServiceOptions) {
     this.fs = options.fileSystem;
@@ -63,6 +86,8 @@ export class PackageService {
     this.transferSettings = options.transferSettings;
     this.exportChannel = options.exportChannel;
     this.inflateRaw = options.inflateRaw;
+    this.storage = options.storage;
+    this.checkDatabase = options.checkDatabase;
   }
 
   /** The packages root; resolved on every call and not created. */
@@ -76,14 +101,9 @@ export class PackageService {
     return safe === '' ? 'package' : safe;
   }
 
-  /** The folder a package with this id is stored in. */
+  /** The unversioned folder of a package with this id; its downloads go to versions beside it. */
   packageFolderFor(id: string): string {
     return joinPath(this.packagesRoot(), this.safeFolderName(id));
-  }
-
-  /** Where a download is unpacked before it replaces the package folder. */
-  stagingFolderFor(id: string): string {
-    return `${this.packageFolderFor(id)}.staging`;
   }
 
   /** Where the downloaded archive is kept during a download. */
@@ -106,28 +126,33 @@ export class PackageService {
     return joinPath(folder, manifestFileName);
   }
 
-  /** Every package found under the root, newest download first. */
+  /** Every package found under the root, newest download first; waits for the start-up repair. */
   async listLocalPackages(): Promise<LocalPackage[]> {
+    await this.#startUp?.catch(() => undefined);
+    return this.#list();
+  }
+
+  async #list(): Promise<LocalPackage[]> {
     const root = this.packagesRoot();
     if ((await this.fs.stat(root))?.kind !== 'directory') return [];
     const entries = await this.fs.list(root);
     const packages: LocalPackage[] = [];
     const cutOff = new Set<string>();
-    for (const entry of entries) {
-      if (entry.kind !== 'directory' || entry.name.endsWith('.staging')) continue;
-      const folder = joinPath(root, entry.name);
+    for (const group of versionGroups(entries).values()) {
+      const name = await this.#liveFolder(root, group);
+      if (name === null) continue;
       try {
-        const pkg = await this.#readListedPackage(folder, cutOff);
+        const pkg = await this.#readListedPackage(joinPath(root, name), cutOff);
         if (pkg) packages.push(pkg);
       } catch (error) {
-        this.log(logName, `Paket klasörü atlandı: ${entry.name}`, { level: 900, error });
+        this.log(logName, `Paket klasörü atlandı: ${name}`, { level: 900, error });
       }
     }
     // The archives of a cut-off upload are never deleted by it; they would fill the device.
     for (const entry of entries) {
       const owner = /^\.(.+)\.\d+\.(?:upload|preview)\.orv$/.exec(entry.name)?.[1];
       if (entry.kind !== 'file' || owner === undefined || !cutOff.has(owner)) continue;
-      await this.fs.remove(joinPath(root, entry.name)).catch((error: unknown) => {
+      await this.#removeInsideRoot(joinPath(root, entry.name)).catch((error: unknown) => {
         this.log(logName, `Yarım kalan gönderim arşivi silinemedi: ${entry.name}`, { level: 900, error });
       });
     }
@@ -148,10 +173,64 @@ export class PackageService {
     return pkg.id === '' ? null : pkg;
   }
 
+  /**
+   * The folder of a group that is listed: the version the pointer names when its manifest is
+   * there, otherwise the unversioned folder. Versions without a pointer are unfinished downloads.
+   */
+  async #liveFolder(root: string, group: VersionGroup): Promise<string | null> {
+    if (group.hasPointer) {
+      const named = await this.#readPointer(root, group.safeId);
+      if (named !== null && group.folders.includes(named) && (await this.fs.stat(this.manifestPathFor(joinPath(root, named))))?.kind === 'file') return named;
+    }
+    const plain = group.safeId;
+    return group.folders.includes(plain) && !plain.endsWith('.staging') ? plain : null;
+  }
+
+  async #readPointer(root: string, safeId: string): Promise<string | null> {
+    try {
+      const named = (await this.fs.readText(joinPath(root, pointerFileName(safeId)))).trim();
+      return versionGroupOf(named) === safeId && named !== safeId ? named : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the pointer through a side file moved over it, so it names the old or the new version. */
+  async #writePointer(root: string, safeId: string, folderName: string): Promise<void> {
+    const pointer = joinPath(root, pointerFileName(safeId));
+    const side = `${pointer}.writing`;
+    const writer = await this.fs.openWrite(side, { durable: true });
+    try {
+      await writer.write(new TextEncoder().encode(folderName));
+      await writer.close();
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
+    await this.fs.rename(side, pointer);
+  }
+
+  /** Removes a path of the packages root; anything that is not strictly inside it is refused. */
+  async #removeInsideRoot(path: string): Promise<void> {
+    const canonical = canonicalPath(path);
+    const root = canonicalPath(this.packagesRoot());
+    if (canonical === null || root === null || canonical !== path.replace(/\/+$/, '') || !isStrictlyInside(canonical, root)) {
+      throw new FileSystemFailure(outsidePackagesRootMessage, path);
+    }
+    await this.fs.remove(canonical);
+  }
+
   /** Deletes the package folder; a folder outside the packages root is refused. */
   async removePackage(pkg: LocalPackage): Promise<void> {
     const folder = this.#folderInsideRoot(pkg);
-    if (await this.fs.exists(folder)) await this.fs.remove(folder);
+    const root = canonicalPath(this.packagesRoot()) ?? '';
+    const name = folder.slice(root.length + 1);
+    if (!name.includes('/')) {
+      // The pointer goes first: a removal cut off then leaves an unnamed version, swept at start.
+      const safeId = versionGroupOf(name);
+      if ((await this.#readPointer(root, safeId)) === name) await this.#removeInsideRoot(joinPath(root, pointerFileName(safeId)));
+    }
+    if (await this.fs.exists(folder)) await this.#removeInsideRoot(folder);
   }
 
   /** Deletes the packages root with everything in it; the next download creates it again. */
@@ -214,15 +293,18 @@ export class PackageService {
     onUnpacking: (() => void) | null = null,
   ): Promise<LocalPackage> {
     const id = packageId.trim();
-    if (id === '') throw new FormatFailure(blankPackageIdMessage);
+    const safeId = this.#requireValidId(id);
     const api = this.#requireApi();
+    await this.#startUp?.catch(() => undefined);
+    await this.#checkRoomBeforeDownload(expectedTotalBytes);
     const root = this.packagesRoot();
     await this.fs.mkdir(root);
-    const packageFolder = this.packageFolderFor(id);
-    const staging = this.stagingFolderFor(id);
+    // The new version is unpacked beside the old one, which stays listed until the pointer moves.
+    const folderName = await this.#newVersionName(root, safeId);
+    const packageFolder = joinPath(root, folderName);
     const downloadFile = this.downloadFileFor(id);
-    await this.fs.remove(staging);
-    await this.fs.remove(downloadFile);
+    await this.#removeInsideRoot(downloadFile);
+    let committed = false;
     try {
       if (expectedTotalBytes !== null && Number.isInteger(expectedTotalBytes) && expectedTotalBytes >= 1 && expectedTotalBytes <= maxPartedDownloadBytes) {
         // Read once: a change of the setting applies to the next download.
@@ -233,28 +315,198 @@ export class PackageService {
       }
       onUnpacking?.();
       // The unpacked files are flushed to the device before the manifest names them.
-      await extractPackageArchive(this.fs, staging, downloadFile, this.inflateRaw ? { inflateRaw: this.inflateRaw } : {});
-      const files = await this.allFiles(staging);
-      const inPackage = (file: string | null): string | null =>
-        file === null ? null : joinPath(packageFolder, file.slice(staging.length + 1));
+      await extractPackageArchive(this.fs, packageFolder, downloadFile, {
+        ...(this.inflateRaw ? { inflateRaw: this.inflateRaw } : {}),
+        ...(this.storage ? { freeBytes: () => this.#freeBytes() } : {}),
+      });
+      const files = await this.allFiles(packageFolder);
       const pkg = new LocalPackage({
         id,
         name: packageName,
         directoryPath: packageFolder,
         downloadedAt: this.clock.now(),
-        mbtilesPath: inPackage(this.firstByExtensions(files, mbtilesExtensions)),
-        databasePath: inPackage(this.firstByExtensions(files, databaseExtensions)),
+        mbtilesPath: this.firstByExtensions(files, mbtilesExtensions),
+        databasePath: this.firstByExtensions(files, databaseExtensions),
         syncState: SyncState.synced,
       });
-      await writeManifest(this.fs, staging, pkg);
-      if (await this.fs.exists(packageFolder)) await this.fs.remove(packageFolder);
-      await this.fs.rename(staging, packageFolder);
+      await writeManifest(this.fs, packageFolder, pkg);
+      await this.#writePointer(root, safeId, folderName);
+      committed = true;
+      await this.#removeOtherVersions(root, safeId, folderName);
       this.log(logName, `Paket indirildi: ${id}`);
       return pkg;
     } finally {
-      await this.fs.remove(this.downloadPartFileFor(id)).catch(() => undefined);
-      await this.fs.remove(downloadFile).catch(() => undefined);
-      await this.fs.remove(staging).catch(() => undefined);
+      await this.#removeInsideRoot(this.downloadPartFileFor(id)).catch(() => undefined);
+      await this.#removeInsideRoot(downloadFile).catch(() => undefined);
+      if (!committed) await this.#removeInsideRoot(packageFolder).catch(() => undefined);
+    }
+  }
+
+  /** The id's folder name; an id that is blank, or "." or ".." once cleaned, names no folder of its own. */
+  #requireValidId(id: string): string {
+    const safeId = this.safeFolderName(id);
+    if (id === '' || safeId === '.' || safeId === '..') throw new FormatFailure(blankPackageIdMessage);
+    return safeId;
+  }
+
+  async #newVersionName(root: string, safeId: string): Promise<string> {
+    let stamp = Math.trunc(this.clock.now().getTime() * 1000);
+    while (await this.fs.exists(joinPath(root, versionFolderName(safeId, stamp)))) stamp++;
+    return versionFolderName(safeId, stamp);
+  }
+
+  /** After a replace: the versions the pointer no longer names. Left ones are swept at the next start. */
+  async #removeOtherVersions(root: string, safeId: string, keep: string): Promise<void> {
+    const group = versionGroups(await this.fs.list(root)).get(safeId);
+    for (const name of group?.folders ?? []) {
+      if (name === keep) continue;
+      await this.#removeInsideRoot(joinPath(root, name)).catch((error: unknown) => {
+        this.log(logName, `Eski paket sürümü silinemedi: ${name}`, { level: 900, error });
+      });
+    }
+  }
+
+  async #freeBytes(): Promise<number | null> {
+    return (await this.storage?.estimate())?.freeBytes ?? null;
+  }
+
+  /**
+   * Asks for persistent storage, then refuses a download whose archive and unpacked files (at
+   * least as large as the archive) would not fit with a margin.
+   */
+  async #checkRoomBeforeDownload(expectedTotalBytes: number | null): Promise<void> {
+    if (!this.storage) return;
+    const persisted = await this.storage.persist().catch(() => false);
+    if (!persisted) this.log(logName, 'Kalıcı depolama izni verilmedi', { level: 900 });
+    if (expectedTotalBytes === null || !Number.isFinite(expectedTotalBytes) || expectedTotalBytes <= 0) return;
+    const free = await this.#freeBytes();
+    const needed = 2 * expectedTotalBytes;
+    if (free !== null && needed + storageMarginBytes(needed) > free) {
+      throw new InsufficientStorageFailure(insufficientStorageMessage(expectedTotalBytes, expectedTotalBytes, free, true));
+    }
+  }
+
+  /** Used and free bytes of the device storage, for the packages tab; null when unknown. */
+  async storageEstimate(): Promise<{ usedBytes: number; freeBytes: number } | null> {
+    return (await this.storage?.estimate().catch(() => null)) ?? null;
+  }
+
+  /**
+   * Unsent field surveys in every folder a download of `id` would replace, listed or not (a
+   * folder whose manifest was lost still holds its database). Null when one cannot be counted.
+   */
+  async pendingSurveysReplacedBy(id: string): Promise<number | null> {
+    const trimmed = id.trim();
+    const safeId = this.safeFolderName(trimmed);
+    if (trimmed === '' || safeId === '.' || safeId === '..') return 0;
+    await this.#startUp?.catch(() => undefined);
+    const root = this.packagesRoot();
+    let group: VersionGroup | undefined;
+    try {
+      if ((await this.fs.stat(root))?.kind !== 'directory') return 0;
+      group = versionGroups(await this.fs.list(root)).get(safeId);
+    } catch {
+      return null;
+    }
+    let total = 0;
+    let unknown = false;
+    for (const name of group?.folders ?? []) {
+      try {
+        const database = await this.#databaseIn(joinPath(root, name));
+        if (database === null) continue;
+        if (!this.checkDatabase) throw new StateFailure('Paket veritabanı denetimi yapılandırılmadı.');
+        total += await this.checkDatabase(database);
+      } catch (error) {
+        this.log(logName, `Gönderilmemiş kayıtlar sayılamadı: ${name}`, { level: 900, error });
+        unknown = true;
+      }
+    }
+    return unknown ? null : total;
+  }
+
+  /** The manifest's database when it lies inside the folder, otherwise the first one found there. */
+  async #databaseIn(folder: string): Promise<string | null> {
+    const named = (await readManifest(this.fs, folder).catch(() => null))?.databasePath ?? null;
+    const canonical = named === null ? null : canonicalPath(named);
+    if (canonical !== null && isStrictlyInside(canonical, folder) && (await this.fs.stat(canonical))?.kind === 'file') return canonical;
+    return this.firstByExtensions(await this.allFiles(folder), databaseExtensions);
+  }
+
+  /**
+   * Repairs what a crash can leave and is started once at start-up, before any listing or
+   * download: leftovers of cut-off operations go, a manifest that is missing while its complete
+   * side file is there is promoted, versions the pointer does not name are removed, every
+   * database is opened read-write (rolling back a cut-off write) and each package's state is set
+   * from its count of unsent surveys.
+   */
+  recoverAtStart(): Promise<void> {
+    this.#startUp ??= this.#recover();
+    return this.#startUp;
+  }
+
+  async #recover(): Promise<void> {
+    await this.#sweepTemporaryFolder();
+    const root = this.packagesRoot();
+    if ((await this.fs.stat(root))?.kind !== 'directory') return;
+    const quietly = async (what: string, work: () => Promise<void>): Promise<void> => {
+      await work().catch((error: unknown) => this.log(logName, `Açılışta onarılamadı: ${what}`, { level: 900, error }));
+    };
+    for (const entry of await this.fs.list(root)) {
+      const path = joinPath(root, entry.name);
+      if (entry.kind === 'file' && leftoverFilePattern.test(entry.name)) await quietly(entry.name, () => this.#removeInsideRoot(path));
+      else if (entry.kind === 'directory' && entry.name.endsWith('.staging')) await quietly(entry.name, () => this.#removeInsideRoot(path));
+      else if (entry.kind === 'directory') await quietly(entry.name, () => this.#repairFolder(path));
+    }
+    for (const group of versionGroups(await this.fs.list(root)).values()) {
+      const live = await this.#liveFolder(root, group);
+      for (const name of group.folders) {
+        // The unversioned folder may hold field work even without a manifest: only a pointer to a
+        // newer version (a finished replace) lets it go.
+        const superseded = name === group.safeId ? live !== null && live !== name : name !== live;
+        if (superseded) await quietly(name, () => this.#removeInsideRoot(joinPath(root, name)));
+      }
+      if (group.hasPointer && (live === null || live === group.safeId)) {
+        await quietly(pointerFileName(group.safeId), () => this.#removeInsideRoot(joinPath(root, pointerFileName(group.safeId))));
+      }
+    }
+    for (const pkg of await this.#list()) await quietly(pkg.id, () => this.#recountPending(pkg));
+  }
+
+  /** Inside a package folder: the manifest from its complete side file when missing; swap files removed. */
+  async #repairFolder(folder: string): Promise<void> {
+    const manifest = this.manifestPathFor(folder);
+    const side = `${manifest}.writing`;
+    if ((await this.fs.stat(side))?.kind === 'file') {
+      const promoted = (await this.fs.stat(manifest))?.kind !== 'file' && (parseManifest(await this.fs.readText(side))?.id ?? '') !== '';
+      if (promoted) await this.fs.rename(side, manifest);
+      else await this.#removeInsideRoot(side);
+    }
+    for (const entry of await this.fs.list(folder)) {
+      if (entry.kind === 'file' && entry.name.endsWith('.crswap')) await this.#removeInsideRoot(joinPath(folder, entry.name));
+    }
+  }
+
+  /** A crash between a database commit and the manifest rewrite leaves the wrong state: set it from the count. */
+  async #recountPending(pkg: LocalPackage): Promise<void> {
+    if (pkg.databasePath === null || !this.checkDatabase) return;
+    if ((await this.fs.stat(pkg.databasePath))?.kind !== 'file') return;
+    const pending = await this.checkDatabase(pkg.databasePath);
+    let state = pkg.syncState;
+    if (pending > 0 && state === SyncState.synced) state = SyncState.modifiedLocally;
+    // Nothing left to send after a failed or cut-off send means the server took it all.
+    else if (pending === 0 && (state === SyncState.modifiedLocally || state === SyncState.syncFailed)) state = SyncState.synced;
+    if (state !== pkg.syncState) await writeManifest(this.fs, this.#folderInsideRoot(pkg), pkg.copyWith(state));
+  }
+
+  /** Export and upload folders of a run that ended before it could remove them. */
+  async #sweepTemporaryFolder(): Promise<void> {
+    const temporary = this.fs.temporaryDirectory;
+    if ((await this.fs.stat(temporary))?.kind !== 'directory') return;
+    for (const entry of await this.fs.list(temporary)) {
+      if (!entry.name.startsWith(exportFolderPrefix) && !entry.name.startsWith(temporaryFolderPrefix)) continue;
+      await this.fs.remove(joinPath(temporary, entry.name)).catch((error: unknown) => {
+        this.log(logName, `Geçici klasör silinemedi: ${entry.name}`, { level: 900, error });
+      });
     }
   }
 

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { ParcelDetailRepositoryKey } from '../../../app/app-state';
 import { useTr, type Translate } from '../../../app/localization';
 import { useNavigator } from '../../../app/navigation';
 import { useCubit, useOptionalService, useService } from '../../../app/providers';
@@ -19,12 +18,11 @@ import { allRemovedMessage, downloadCancelledMessage, downloadedMessage, Package
 import { CloseMarkIcon, LockIcon, PlusIcon, SignInIcon, WarningIcon } from './package-icons';
 import { packageInfoSummary, type PackageInfoSummary } from './package-info';
 import { PackageSourceSheet, type PackageSourceLookup } from './package-source-sheet';
-import { pendingSurveysReplacedBy } from './pending-surveys-replaced-by';
 import './package-add.css';
 
 type OpenDialog =
   | { readonly kind: 'loginRequired'; readonly answer: (yes: boolean) => void }
-  | { readonly kind: 'confirm'; readonly info: PackageInfoSummary; readonly pendingSurveys: number; readonly answer: (yes: boolean) => void };
+  | { readonly kind: 'confirm'; readonly info: PackageInfoSummary; readonly pendingSurveys: number | null; readonly answer: (yes: boolean) => void };
 
 interface FoundPackage {
   readonly id: string;
@@ -67,7 +65,11 @@ export function PackageInfoSummaryView({ info }: { readonly info: PackageInfoSum
   );
 }
 
-function pendingSurveysText(tr: Translate, count: number): string {
+function pendingSurveysText(tr: Translate, count: number | null): string {
+  // A copy that could not be counted may hold field work all the same.
+  if (count === null) {
+    return tr('app-download-may-lose-unsent-surveys', 'Cihazdaki kopyadaki gönderilmemiş mesaha kayıtları sayılamadı. İndirilen paket bu kayıtları silebilir.');
+  }
   return tr('app-download-loses-unsent-surveys', 'Cihazdaki kopyada gönderilmemiş {0} mesaha kaydı var. İndirilen paket bu kayıtları silecek.', {
     arguments: [String(count)],
   });
@@ -102,7 +104,6 @@ export function PackageAddButton() {
   const sessionCubit = useService(SessionCubit);
   const api = useOptionalService(MobileServiceApi);
   const mapCubit = useOptionalService(MapCubit);
-  const repository = useOptionalService(ParcelDetailRepositoryKey);
   const packageService = useOptionalService(PackageService);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const mounted = useRef(true);
@@ -147,12 +148,7 @@ export function PackageAddButton() {
   };
 
   const confirmAndDownload = async ({ id, info }: FoundPackage) => {
-    const pendingSurveys = await pendingSurveysReplacedBy(
-      packageCubit.state.packages,
-      id,
-      packageService ? (packageId) => packageService.packageFolderFor(packageId) : null,
-      repository,
-    );
+    const pendingSurveys = packageService ? await packageService.pendingSurveysReplacedBy(id).catch(() => null) : 0;
     if (!mounted.current) return;
     const yes = await ask((answer) => ({ kind: 'confirm', info, pendingSurveys, answer }));
     if (!yes || !mounted.current) return;
@@ -236,8 +232,8 @@ export function PackageAddButton() {
             <Button variant="text" onClick={() => dialog?.answer(false)}>
               {tr('btn-mobile-cancel', 'İptal')}
             </Button>
-            {/* Replacing unsent surveys is a destructive answer and looks like one. */}
-            {dialog?.kind === 'confirm' && dialog.pendingSurveys > 0 ? (
+            {/* Replacing unsent surveys (or ones that could not be counted) is a destructive answer and looks like one. */}
+            {dialog?.kind === 'confirm' && dialog.pendingSurveys !== 0 ? (
               <Button variant="warning" icon={<WarningIcon size={18} />} data-testid="download-replaces-unsent" onClick={() => dialog.answer(true)}>
                 {tr('app-download', 'İndir')}
               </Button>
@@ -250,7 +246,7 @@ export function PackageAddButton() {
         {dialog?.kind === 'confirm' ? (
           <>
             <PackageInfoSummaryView info={dialog.info} />
-            {dialog.pendingSurveys > 0 ? (
+            {dialog.pendingSurveys !== 0 ? (
               <p className="package-dialog-warning" role="alert" data-testid="pending-surveys-warning">
                 <WarningIcon size={20} />
                 {pendingSurveysText(tr, dialog.pendingSurveys)}

@@ -2,6 +2,7 @@ import { busyWork } from '../../../core/state/busy-work';
 import { FileSystemFailure } from '../../../core/errors/failures';
 import { CancelToken } from '../../../core/network/cancel-token';
 import { HttpFailure } from '../../../core/network/http-failure';
+import { InsufficientStorageFailure } from '../../../core/services/package-archive-service';
 import { Cubit } from '../../../core/state/cubit';
 import { userErrorMessage } from '../../../core/utils/user-error-message';
 import type { LogFunction } from '../../../platform/contracts';
@@ -96,7 +97,7 @@ export class PackageCubit extends Cubit<PackageState> {
         message = downloadCancelledMessage;
       } else {
         this.#log(logName, 'Paket indirilemedi', { level: 1000, error, ...stackOf(error) });
-        message = userErrorMessage(error, downloadFailedFallback);
+        message = error instanceof InsufficientStorageFailure ? error.detail : userErrorMessage(error, downloadFailedFallback);
       }
       this.emit(this.state.copyWith({ clearActiveDownload: true, progress: 0, message }));
       return null;

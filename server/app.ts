@@ -37,7 +37,8 @@ declare module 'fastify' {
 }
 
 // The application may be pointed at another server: any https one, and plain http only on this machine.
-const SERVER_CONNECT_SOURCES = 'https: http://127.0.0.1:* http://localhost:* http://[::1]:*';
+// Browsers refuse an IPv6 literal as a CSP host source, so loopback is named by its IPv4 address and name.
+const SERVER_CONNECT_SOURCES = 'https: http://127.0.0.1:* http://localhost:*';
 
 function securityHeaders(options: ServerOptions): Record<string, string> {
   const extra = options.tileOrigins.join(' ');

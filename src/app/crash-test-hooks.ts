@@ -120,6 +120,9 @@ async function walk(fs: FileSystem, folder: string, out: string[]): Promise<void
     if (entry.kind === 'directory') {
       out.push(`${path}/`);
       await walk(fs, path, out);
+    } else if (entry.name.endsWith('-journal') && (await fs.stat(path))?.size === 0) {
+      // An empty journal is no journal to SQLite; the data worker keeps one while it holds a database.
+      continue;
     } else out.push(path);
   }
 }

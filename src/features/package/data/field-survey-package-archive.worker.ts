@@ -291,7 +291,9 @@ async function removeStaleJournal(fs: FileSystem, databasePath: string): Promise
   const journal = `${databasePath}-journal`;
   if ((await fs.stat(journal))?.kind !== 'file') return;
   const header = await fs.readRange(journal, 0, 1);
-  if (header.byteLength === 0 || header[0] === 0) await fs.remove(journal);
+  // An empty one is what the browser's VFS keeps while it holds the database (it removes it when
+  // it lets go), and no journal to SQLite: it stays.
+  if (header.byteLength > 0 && header[0] === 0) await fs.remove(journal).catch(() => undefined);
 }
 
 /**

@@ -277,5 +277,6 @@ test('a copy whose surveys cannot be counted: the confirmation warns that unsent
   const warning = confirm.getByTestId('pending-surveys-warning');
   await expect(warning).toHaveText('Cihazdaki kopyadaki gönderilmemiş mesaha kayıtları sayılamadı. İndirilen paket bu kayıtları silebilir.');
   await expect(warning).toHaveClass(/package-dialog-warning/);
+  await screen412(page, 'tr-redownload-warning-uncounted');
   await confirm.getByRole('button', { name: 'İptal' }).click();
 });

@@ -7,6 +7,7 @@ import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage, tapParcel } from './support/map-helpers';
 import { demoPackageLink, downloadDemoPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { screen412 } from './support/screens-412';
 
 // Every screen and dialog a field worker reaches, checked by axe against WCAG 2.1 A and AA on a
 // phone-sized viewport. A violation of impact "serious" or "critical" fails the screen; the
@@ -268,5 +269,6 @@ test('a re-download that would replace unsent surveys asks with the warning styl
   await expect(confirm.getByTestId('download-replaces-unsent')).toHaveClass(/btn--warning/);
   await audit(page, 'download-question-replacing-unsent');
   await page.screenshot({ path: join(shots, 'a11y-download-replaces-unsent.png') });
+  await screen412(page, 'tr-redownload-warning');
   await confirm.getByRole('button', { name: 'İptal' }).click();
 });

@@ -3,6 +3,7 @@ import { appendFileSync, cpSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { shellPrecached } from './support/service-worker-helpers';
+import { screen412 } from './support/screens-412';
 
 // A new release reaches a running app without interrupting it: the app runs on its own copy of
 // the build, the copy's service worker changes, and the new worker waits until the user agrees.
@@ -42,6 +43,7 @@ test('a new release waits for the user: the page keeps running until "Yenile", t
   const banner = page.getByTestId('update-banner');
   await expect(banner).toContainText('Yeni sürüm hazır —');
   await page.screenshot({ path: '.tmp/screens/app-update-ready.png' });
+  await screen412(page, 'tr-update-banner');
   // Nothing was taken over: the same page, the old worker in control, the new one waiting.
   expect(await page.evaluate(() => (window as { runningSince?: number }).runningSince)).toBe(1);
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null)).toBe(true);

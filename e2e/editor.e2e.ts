@@ -5,6 +5,7 @@ import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { clickParcel, installPackage, tapParcel } from './support/map-helpers';
 import { showPanelTab } from './support/package-helpers';
+import { screen412 } from './support/screens-412';
 
 // The field survey editor over the small demo package: a survey is added with a water user from
 // the suggestions and two photos from the file chooser, found again after a reload, then edited.
@@ -149,6 +150,8 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
   await remove.click();
   const removeDialog = page.getByRole('dialog', { name: 'Fotoğraf kaldırılsın mı?' });
+  await expect(removeDialog).toBeVisible();
+  await screen412(page, 'tr-editor-photo-removal-question');
   await removeDialog.getByRole('button', { name: 'Vazgeç' }).click();
   await expect(removeDialog).toHaveCount(0);
   await expect(editor.getByTestId('photo-count')).toHaveText('2 fotoğraf');
@@ -160,6 +163,7 @@ test('adds a survey with a suggested water user and two photos, finds it after a
   const leaveDialog = page.getByRole('dialog', { name: 'Değişiklikler kaydedilmedi. Çıkılsın mı?' });
   await expect(leaveDialog).toBeVisible();
   await page.screenshot({ path: '.tmp/screens/editor-leave-question.png' });
+  await screen412(page, 'tr-editor-leave-question');
   await leaveDialog.getByRole('button', { name: 'Vazgeç' }).click();
   await expect(leaveDialog).toHaveCount(0);
   await expect(editor).toBeVisible();

@@ -4,6 +4,7 @@ import { SERVER_TRANSLATIONS, serverTextRows } from '../server/translations';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { clickParcel } from './support/map-helpers';
 import { downloadDemoPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { screen412 } from './support/screens-412';
 
 // The interface in English and Russian after a sign-in: the server's texts arrive with the
 // session, and no Turkish interface text is left on the screens a field worker goes through.
@@ -85,6 +86,7 @@ test('English and Russian: the bar, the panels, the package tags, the sign-out q
   await expect(panel.getByTestId('package-badges').locator('.package-badge')).toHaveText(['Open', 'MBTiles', 'SQLite', 'Synchronized']);
   await expectNoTurkish(page, 'en-US', 'packages tab');
   await page.screenshot({ path: '.tmp/screens/languages-packages-en.png' });
+  await screen412(page, 'en-packages-tab');
   await panel.getByRole('tab', { name: 'Operations' }).click();
   await panel.getByTestId('sign-out-card').click();
   await expect(page.getByRole('dialog')).toContainText('Do you want to sign out?');
@@ -137,6 +139,20 @@ test('English and Russian: the bar, the panels, the package tags, the sign-out q
   await expect(russianPanel.getByTestId('package-badges').locator('.package-badge').last()).toHaveText('Синхронизирован');
   await expectNoTurkish(page, 'ru-RU', 'packages tab');
   await page.screenshot({ path: '.tmp/screens/languages-packages-ru.png' });
+  await screen412(page, 'ru-packages-tab');
+});
+
+test('a failure message reads in English when the interface is English', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await chooseLanguage(page, 'İngilizce', 'Onayla');
+  const panel = topPage(page).getByTestId('actions-panel');
+  await panel.getByRole('tab', { name: 'Packages' }).click();
+  await panel.getByRole('button', { name: 'Add Package' }).click();
+  const sheet = topPage(page).getByTestId('package-source-sheet');
+  await sheet.getByLabel('Paste a URL').fill('no-such-package');
+  await sheet.getByRole('button', { name: 'Use Link' }).click();
+  await expect(sheet.getByTestId('package-source-error')).toHaveText('The package information could not be loaded: The requested data was not found.');
 });
 
 /** From the dashboard in English: Operations, the language card, Russian. */

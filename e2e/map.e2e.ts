@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage as installDemoPackage } from './support/map-helpers';
+import { screen412 } from './support/screens-412';
 
 // The map on the dashboard with the demo work areas: packages are written into the browser's
 // file system the way an extracted download lies there, then opened on the map.
@@ -216,10 +217,12 @@ test('the position shows its accuracy circle and age; a coarse fix is drawn as d
   await idle(page);
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('accuracy').length)).toBeGreaterThan(0);
   await page.screenshot({ path: '.tmp/screens/map-position.png' });
+  await screen412(page, 'tr-map-position-accuracy');
 
   await context.setGeolocation({ latitude: 39.9, longitude: 32.85, accuracy: 120 });
   await page.getByTestId('location-button').click();
   await expect(marker).toHaveAttribute('data-doubtful', 'true');
   await expect(marker).toHaveAttribute('aria-label', /^Konum şüpheli · ±120 m · /);
   await page.screenshot({ path: '.tmp/screens/map-position-doubtful.png' });
+  await screen412(page, 'tr-map-position-doubtful');
 });

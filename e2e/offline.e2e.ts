@@ -6,6 +6,7 @@ import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { shellPrecached } from './support/service-worker-helpers';
 import { clickParcel } from './support/map-helpers';
+import { screen412 } from './support/screens-412';
 
 // The offline-first promise in one field day: the package is downloaded while there is a
 // network; then, with none, the app starts again from its service worker, opens the package over
@@ -126,6 +127,7 @@ test('offline: the app starts, opens the downloaded package over its own map, ke
   const hint = page.getByTestId('map-empty-hint');
   await expect(hint).toContainText('paketin alanından uzaktasınız');
   await page.screenshot({ path: `${shots}/offline-empty-map-hint.png` });
+  await screen412(page, 'tr-map-empty-hint');
   await hint.getByRole('button', { name: 'Paket Sınırı' }).click();
   await expect(hint).toHaveCount(0);
   await expect.poll(async () => Number(await mapScreen(page).getAttribute('data-drawn-parcels'))).toBeGreaterThan(0);

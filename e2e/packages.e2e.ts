@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { demoPackageLink, downloadDemoPackage, openActionsPanel, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { startTextTrail } from './support/text-trail';
+import { screen412 } from './support/screens-412';
 
 // The package road in Chromium against the reference server: signed out the add button asks
 // for a sign-in; signed in a pasted link is confirmed, downloaded with progress and opened;
@@ -120,6 +121,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(sheet.getByTestId('package-source-error')).toContainText('Paket bilgisi alınamadı');
   await expect(field).toHaveValue('no-such-package');
   await page.screenshot({ path: '.tmp/screens/packages-source-error.png' });
+  await screen412(page, 'tr-package-source-error');
   await page.evaluate((link) => navigator.clipboard.writeText(`  ${link}  `), demoPackageLink(page, 'demo-small'));
   await sheet.getByRole('button', { name: 'Panodan yapıştır' }).click();
   await expect(field).toHaveValue(demoPackageLink(page, 'demo-small'));
@@ -275,5 +277,6 @@ test('a copy whose surveys cannot be counted: the confirmation warns that unsent
   const warning = confirm.getByTestId('pending-surveys-warning');
   await expect(warning).toHaveText('Cihazdaki kopyadaki gönderilmemiş mesaha kayıtları sayılamadı. İndirilen paket bu kayıtları silebilir.');
   await expect(warning).toHaveClass(/package-dialog-warning/);
+  await screen412(page, 'tr-redownload-warning-uncounted');
   await confirm.getByRole('button', { name: 'İptal' }).click();
 });

@@ -5,6 +5,7 @@ import type { DemoWorkArea } from '../tools/demo/work-area';
 import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { clickParcel } from './support/map-helpers';
 import { startTextTrail } from './support/text-trail';
+import { screen412 } from './support/screens-412';
 
 // Sending field surveys as a field worker does it, against the reference server: surveys are
 // added, deleted and edited on a downloaded package, sent from the packages tab, and found merged
@@ -257,6 +258,7 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await expect(screen).toContainText('Gönderime hazır');
   await expect(screen.getByTestId('send-contents')).toHaveText(/^\d+ mesaha, \d+ fotoğraf$/);
   await page.screenshot({ path: `${shots}/send-ready.png` });
+  await screen412(page, 'tr-send-ready');
   // Each stage names itself with its figures; the upload's bytes count up to the archive size.
   const stageTrail = await startTextTrail(page, 'send-status');
   await screen.getByTestId('send-button').click();
@@ -264,6 +266,7 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await expect(screen.getByTestId('send-button')).toBeDisabled();
   await expect(screen.getByTestId('send-button')).toHaveText('Gönderiliyor…');
   await page.screenshot({ path: `${shots}/send-uploading.png` });
+  await screen412(page, 'tr-send-uploading', 0);
   // Leaving is refused while the upload runs.
   await screen.getByRole('button', { name: 'Geri' }).first().click();
   await expect(screen).toBeVisible();
@@ -277,6 +280,7 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await expect(screen.getByTestId('send-button')).toHaveText('Gönderildi');
   await expect(screen.getByTestId('send-button')).toBeDisabled();
   await page.screenshot({ path: `${shots}/send-complete.png` });
+  await screen412(page, 'tr-send-complete');
   expect(await packageRootEntries(page)).toEqual(onlyThePackage());
 
   // Back on the packages tab the package is synchronised, and so are its records.
@@ -393,6 +397,7 @@ test('a server task that fails leaves the package failed, nothing sent, and the 
   await expect(screen.getByTestId('send-button')).toBeEnabled();
   await expect(screen.getByTestId('send-button')).toHaveText(/^Paketi? Gönder$/);
   await page.screenshot({ path: `${shots}/send-task-failed.png` });
+  await screen412(page, 'tr-send-task-failed');
 
   await screen.getByRole('button', { name: 'Geri' }).first().click();
   const panel = topPage(page).getByTestId('actions-panel');

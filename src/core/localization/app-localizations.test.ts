@@ -35,10 +35,10 @@ describe('built-in dictionary', () => {
 
   // The specified 155 and 147, the part size labels and the settings failure, and the working-day texts, in all three.
   it('holds 190 Turkish keys and 182 English and Russian ones, the rest Turkish only', () => {
-    expect(new Set(builtInDictionaryKeys).size).toBe(190);
+    expect(new Set(builtInDictionaryKeys).size).toBe(228);
     expect(Object.keys(turkish)).toEqual(builtInDictionaryKeys);
-    expect(Object.keys(english)).toHaveLength(182);
-    expect(Object.keys(russian)).toHaveLength(182);
+    expect(Object.keys(english)).toHaveLength(220);
+    expect(Object.keys(russian)).toHaveLength(220);
     const missing = (map: Readonly<Record<string, string>>) => builtInDictionaryKeys.filter((key) => !Object.hasOwn(map, key));
     expect(missing(english)).toEqual(turkishOnly);
     expect(missing(russian)).toEqual(turkishOnly);

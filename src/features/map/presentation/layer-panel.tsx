@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ClockKey, LogKey } from '../../../app/app-state';
 import { useTr } from '../../../app/localization';
+import { localizedMessage } from '../../../core/localization/localized-message';
 import { useBackClosesDialog, useNavigator, usePageAlive } from '../../../app/navigation';
 import { useCubit, useService } from '../../../app/providers';
 import { userErrorMessage } from '../../../core/utils/user-error-message';
@@ -77,7 +78,7 @@ export function LayerPanel({ mapCubit, packageCubit }: LayerPanelProps) {
       setExporting,
       showMessage,
       exportedText: tr('app-package-exported', 'Paket cihazınıza kaydedildi.'),
-      failureText: (error) => userErrorMessage(error, exportFailedFallback),
+      failureText: (error) => localizedMessage(tr, userErrorMessage(error, exportFailedFallback)),
       logFailure: (error) =>
         log('PackageExport', 'Paket dışarı aktarılamadı', { level: 1000, error, ...(error instanceof Error && error.stack ? { stack: error.stack } : {}) }),
     });

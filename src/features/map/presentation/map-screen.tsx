@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTr } from '../../../app/localization';
+import { localizedMessage } from '../../../core/localization/localized-message';
 import type { GeoPosition } from '../../../platform/contracts';
 import { useCubit } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
@@ -339,7 +340,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     }
     if (state.message !== lastMessage.current) {
       lastMessage.current = state.message;
-      if (state.message !== null) showTopSnackBar(state.message, { bottomOffset: 80 });
+      if (state.message !== null) showTopSnackBar(localizedMessage(tr, state.message), { bottomOffset: 80 });
     }
   }, [view, state.centerRevision, state.locationRequestRevision, state.message, state.center, state.focusBounds, moveToCurrentLocation]);
 

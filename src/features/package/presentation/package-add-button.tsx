@@ -5,6 +5,7 @@ import { useCubit, useOptionalService, useService } from '../../../app/providers
 import { AppRoutes } from '../../../app/route-names';
 import { StateFailure } from '../../../core/errors/failures';
 import { MobileServiceApi } from '../../../core/network/mobile-service-api';
+import { localizedMessage } from '../../../core/localization/localized-message';
 import { userErrorMessage } from '../../../core/utils/user-error-message';
 import { Button } from '../../../ui/button';
 import { AppDialog } from '../../../ui/dialog';
@@ -38,9 +39,9 @@ function missingIdText(tr: Translate, text: string): string {
 }
 
 /** The failure's own text for the "package information" banner; server failures read in Turkish. */
-function failureText(error: unknown): string {
+function failureText(tr: Translate, error: unknown): string {
   const own = error instanceof Error ? error.message : String(error);
-  return userErrorMessage(error, own);
+  return localizedMessage(tr, userErrorMessage(error, own));
 }
 
 /** The label-value pairs of the download confirmation. */
@@ -122,7 +123,7 @@ export function PackageAddButton() {
     if (state.message === null) return;
     const key = messageKeys.get(state.message);
     const tone = successMessages.has(state.message) ? 'success' : state.message === downloadCancelledMessage ? 'default' : 'error';
-    showTopSnackBar(key === undefined ? state.message : tr(key, state.message), { tone });
+    showTopSnackBar(key === undefined ? localizedMessage(tr, state.message) : tr(key, state.message), { tone });
   }, [state.message]);
 
   const ask = (make: (answer: (yes: boolean) => void) => OpenDialog): Promise<boolean> =>
@@ -143,7 +144,7 @@ export function PackageAddButton() {
       if (!api) throw new StateFailure('Paket hizmeti hazır değil.');
       return { value: { id, info: packageInfoSummary(await api.getPackageInfo(id)) } };
     } catch (error) {
-      return { error: tr('msg-mobile-cannot-get-package-details', 'Paket bilgisi alınamadı: {0}', { arguments: [failureText(error)] }) };
+      return { error: tr('msg-mobile-cannot-get-package-details', 'Paket bilgisi alınamadı: {0}', { arguments: [failureText(tr, error)] }) };
     }
   };
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocalizations } from '../../../app/localization';
+import { localizedMessage } from '../../../core/localization/localized-message';
 import { useBackClosesDialog, useNavigator, usePageAlive } from '../../../app/navigation';
 import { useCubit } from '../../../app/providers';
 import { AppBar } from '../../../ui/app-bar';
@@ -142,7 +143,7 @@ export function ParcelDetailPanel({ mapCubit, parcelDetailCubit }: ParcelDetailP
           texts={texts}
           status={state.status}
           detail={state.detail}
-          errorMessage={state.errorMessage}
+          errorMessage={state.errorMessage === undefined ? undefined : localizedMessage((key, fallback, options) => texts.tr(key, fallback, options), state.errorMessage)}
           readOnly={readOnly}
           onAdd={(detail, declaration) => void openAddFieldSurvey(detail, declaration)}
           onEdit={(detail, survey) => void openEditFieldSurvey(detail, survey)}

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTr, type Translate } from '../../../../app/localization';
+import { localizedMessage } from '../../../../core/localization/localized-message';
 import { useLeaveGuard, useNavigator } from '../../../../app/navigation';
 import { useCubit } from '../../../../app/providers';
 import type { LogFunction } from '../../../../platform/contracts';
@@ -160,7 +161,7 @@ function StatusCard({ state, tr }: { readonly state: PackageUploadState; readonl
       ) : null}
       {state.message ? (
         <p className="send-status__message" data-testid="send-message">
-          {state.message}
+          {localizedMessage(tr, state.message)}
         </p>
       ) : null}
     </section>

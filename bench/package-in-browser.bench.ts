@@ -25,7 +25,7 @@ const PACKAGE = 'demo-stress';
 const PART = 2 * 1_048_576;
 const PEER_RUNS = 3;
 const MB = 1_000_000;
-const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--enable-precise-memory-info'];
 
 const load = (): string => `load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 
@@ -116,6 +116,16 @@ async function peakDuring(profile: string, action: () => Promise<void>): Promise
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The page's own JavaScript heap, to tell it from the workers, the wasm heaps and the drawing. */
+const pageHeapMiB = (page: Page): Promise<number> => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1_048_576);
+
+/** After a forced collection of the page's heap (its workers keep their own garbage). */
+async function collected(page: Page, profile: string): Promise<number> {
+  await page.requestGC();
+  await sleep(1000);
+  return rendererMiB(profile);
+}
+
 /** Settles for a while, then reads the renderer: the figure a user's phone holds on to. */
 async function settled(profile: string, ms: number): Promise<number> {
   await sleep(ms);
@@ -165,6 +175,8 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
     await mapIdle(page);
     const idle = await settled(profile, 3000);
+    const idleCollected = await collected(page, profile);
+    const idleHeap = await pageHeapMiB(page);
 
     // Download: from the confirming tap to the package's tile, extracted and stored.
     const panel = await showPanelTab(page, 'Paketler');
@@ -175,16 +187,29 @@ async function main(): Promise<void> {
     const confirm = page.getByRole('dialog', { name: 'İndirmeyi Onayla' });
     await expect(confirm).toBeVisible();
     const loadAtDownload = load();
+    // When the card turns to unpacking, the parts are all stored: the split of the time.
+    const clickedAt = await page.evaluate(() => {
+      const w = window as unknown as { unpackingAt?: number };
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-testid="package-download-progress"]')?.textContent?.includes('açılıyor') !== true) return;
+        w.unpackingAt = performance.now();
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return performance.now();
+    });
     const started = performance.now();
     await confirm.getByRole('button', { name: 'İndir' }).click();
     await expect(packageTile(panel, PACKAGE)).toBeVisible({ timeout: 600_000 });
     const oursMs = performance.now() - started;
+    const partsMs = (await page.evaluate(() => (window as unknown as { unpackingAt?: number }).unpackingAt ?? Number.NaN)) - clickedAt;
     const peers: number[] = [];
     for (let i = 0; i < PEER_RUNS; i++) peers.push(await peer(server.url, token, size, join(dataDir, 'peer')));
     const peerMs = median(peers);
     const ratio = peerMs / oursMs;
     rows.push(
       { measure: `download + extraction in the app (${loadAtDownload})`, value: `${(oursMs / 1000).toFixed(2)} s, ${(size / MB / (oursMs / 1000)).toFixed(1)} MB/s`, goal: '-', met: null },
+      { measure: '  of which the parts, until unpacking starts', value: `${(partsMs / 1000).toFixed(2)} s, ${(size / MB / (partsMs / 1000)).toFixed(1)} MB/s`, goal: '-', met: null },
+      { measure: '  of which unpacking and finishing', value: `${((oursMs - partsMs) / 1000).toFixed(2)} s`, goal: '-', met: null },
       { measure: `curl 2 MiB parts + unzip + sync, median of ${PEER_RUNS} (${load()})`, value: `${(peerMs / 1000).toFixed(2)} s, ${(size / MB / (peerMs / 1000)).toFixed(1)} MB/s`, goal: '-', met: null },
       { measure: 'download throughput against the peer', value: `${ratio.toFixed(2)}×`, goal: '>= 0.5×', met: ratio >= 0.5 },
     );
@@ -211,15 +236,21 @@ async function main(): Promise<void> {
       await sleep(3000);
     });
     const open = rendererMiB(profile);
+    const openHeap = await pageHeapMiB(page);
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const after = await settled(profile, 20_000);
+    const afterCollected = await collected(page, profile);
+    const afterHeap = await pageHeapMiB(page);
     const baseline = Math.min(idle, closedBefore);
     rows.push(
       { measure: 'renderer, signed in, no package open', value: `${idle.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: '  after a forced collection of the page', value: `${idleCollected.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer, package downloaded then closed', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: `renderer peak: open, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
       { measure: 'renderer with the package open, 3 s after panning', value: `${open.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer 20 s after closing, above idle', value: `${after.toFixed(0)} MiB (+${(after - baseline).toFixed(0)})`, goal: '<= +60 MiB', met: after - baseline <= 60 },
+      { measure: "  the page's JS heap: idle / open / closed, collected", value: `${idleHeap.toFixed(0)} / ${openHeap.toFixed(0)} / ${afterHeap.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: '  after a forced collection of the page, above idle', value: `${afterCollected.toFixed(0)} MiB (+${(afterCollected - idleCollected).toFixed(0)})`, goal: '-', met: null },
     );
   } finally {
     await context?.close().catch(() => undefined);

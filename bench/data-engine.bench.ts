@@ -3,9 +3,9 @@
 // Chromium with a persistent profile (as an installed app has) and through better-sqlite3 in Node.
 //
 //   npx tsx bench/data-engine.bench.ts        (or: npm run bench -- data-engine)
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -20,7 +20,7 @@ import { copyUploadDatabase } from '../src/features/package/data/field-survey-pa
 import { uploadFixtureSchema } from '../src/features/package/data/test-support/upload-package-fixture';
 import { findParcelDetailTask, searchParcelsByPersonTask, searchPeopleTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 
-const PORT = 4407;
+const PORT = Number(process.env.BENCH_PORT ?? 4407);
 const UPLOAD_SURVEYS = 200;
 const UPLOAD_PHOTO_BYTES = 256 * 1024;
 const UPLOAD_RUNS = 3;
@@ -38,6 +38,7 @@ interface Goal {
 /** A package with 200 pending surveys, each with a photo that does not compress (as a JPEG). */
 function buildUploadPackage(path: string): void {
   rmSync(path, { force: true });
+  mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.exec(uploadFixtureSchema);
   const survey = db.prepare(

@@ -17,6 +17,9 @@ export interface ParcelDraw {
 
 export interface MapTestHooks {
   openPackage(manifest: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Closes the open package, remembering it for `reopenPackage`. */
+  closePackage(): void;
+  reopenPackage(): Promise<void>;
   jumpTo(latitude: number, longitude: number, zoom: number): void;
   project(latitude: number, longitude: number): { x: number; y: number };
   zoom(): number;
@@ -48,6 +51,7 @@ declare global {
 export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => void {
   if (!new URLSearchParams(window.location.search).has('map-test')) return () => undefined;
   const draws: ParcelDraw[] = [];
+  let closed = mapCubit.state.activePackage;
   const setParcels = view.setParcels.bind(view);
   view.setParcels = (parcels) => {
     setParcels(parcels);
@@ -60,6 +64,13 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
   };
   window.dravelinMapTest = {
     openPackage: (manifest) => mapCubit.openPackage(LocalPackage.fromJson(manifest)),
+    closePackage: () => {
+      closed = mapCubit.state.activePackage ?? closed;
+      mapCubit.closePackage();
+    },
+    reopenPackage: async () => {
+      if (closed !== null) await mapCubit.openPackage(closed);
+    },
     jumpTo: (latitude, longitude, zoom) => view.moveTo({ latitude, longitude }, zoom),
     project: (latitude, longitude) => view.project({ latitude, longitude }),
     zoom: () => view.zoom,

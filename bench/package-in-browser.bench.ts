@@ -1,0 +1,267 @@
+// The stress package in the built app in Chromium with a persistent profile (as an installed app
+// has), against the reference server on loopback: its download and extraction in 2 MiB parts
+// against curl fetching the same parts and unzip extracting them, in the same run; then the
+// renderer's memory (the page and all its workers are threads of it) with the package closed,
+// while it is opened, drawn and panned, and after closing it again.
+//
+//   npx tsx bench/package-in-browser.bench.ts     (or: npm run bench -- package-in-browser)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium-path';
+import { demoPackageLink, packageTile, showPanelTab, signIn, topPage } from '../e2e/support/package-helpers';
+import { startServer, type RunningServer } from '../server/app';
+import { defaultServerOptions } from '../server/settings';
+import { login } from '../server/test-fixtures';
+import { ensureDemoPackage } from '../tools/build-demo-data';
+
+const PORT = Number(process.env.BENCH_PORT ?? 4406);
+const DIST = resolve(process.env.BENCH_DIST ?? 'dist');
+const PACKAGE = 'demo-stress';
+const PART = 2 * 1_048_576;
+const PEER_RUNS = 3;
+const MB = 1_000_000;
+const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--enable-precise-memory-info'];
+
+const load = (): string => `load ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function run(command: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolvePromise() : reject(new Error(`${command} failed (${code}): ${err}`))));
+  });
+}
+
+/** curl fetches the archive in the app's parts over one connection, unzip extracts it, sync makes it durable. */
+async function peer(url: string, token: string, size: number, dir: string): Promise<number> {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, 'out'), { recursive: true });
+  const archive = join(dir, 'peer.zip');
+  const urls: string[] = [];
+  for (let start = 0; start < size; start += PART) {
+    urls.push(`'${url}/MobileService/DownloadMobilePackagePart?packageId=${PACKAGE}&startIndex=${start}&lastIndex=${Math.min(start + PART, size) - 1}'`);
+  }
+  const started = performance.now();
+  await run('sh', ['-c', `curl -sSf -H "Authorization: Bearer ${token}" ${urls.join(' ')} > '${archive}'`]);
+  await run('unzip', ['-q', '-o', archive, '-d', join(dir, 'out')]);
+  await run('sync', []);
+  return performance.now() - started;
+}
+
+// ---------------------------------------------------------------- renderer memory
+
+interface Proc {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly args: string;
+}
+
+/** The renderers started by the browser of this profile; the page's own is the largest. */
+function rendererPids(profile: string): number[] {
+  const procs: Proc[] = spawnSync('ps', ['-eo', 'pid=,ppid=,args=', '-ww'])
+    .stdout.toString()
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3]! }));
+  const family = new Set(procs.filter((p) => p.args.includes(`--user-data-dir=${profile}`) && !p.args.includes('--type=')).map((p) => p.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of procs) {
+      if (family.has(p.ppid) && !family.has(p.pid)) {
+        family.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return procs.filter((p) => family.has(p.pid) && p.args.includes('--type=renderer')).map((p) => p.pid);
+}
+
+function rssMiB(pid: number): number {
+  try {
+    const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? 0 : Number(kb) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+const rendererMiB = (profile: string): number => Math.max(0, ...rendererPids(profile).map(rssMiB));
+
+/** Samples the renderer every 50 ms while `action` runs; gives the largest figure seen. */
+async function peakDuring(profile: string, action: () => Promise<void>): Promise<number> {
+  let peak = rendererMiB(profile);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rendererMiB(profile));
+  }, 50);
+  try {
+    await action();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rendererMiB(profile));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The page's own JavaScript heap, to tell it from the workers, the wasm heaps and the drawing. */
+const pageHeapMiB = (page: Page): Promise<number> => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1_048_576);
+
+/** After a forced collection of the page's heap (its workers keep their own garbage). */
+async function collected(page: Page, profile: string): Promise<number> {
+  await page.requestGC();
+  await sleep(1000);
+  return rendererMiB(profile);
+}
+
+/** Settles for a while, then reads the renderer: the figure a user's phone holds on to. */
+async function settled(profile: string, ms: number): Promise<number> {
+  await sleep(ms);
+  return rendererMiB(profile);
+}
+
+async function mapIdle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const h = window.dravelinMapTest!;
+    await h.idle();
+  });
+}
+
+// ---------------------------------------------------------------- run
+
+interface Row {
+  readonly measure: string;
+  readonly value: string;
+  readonly goal: string;
+  readonly met: boolean | null;
+}
+
+async function main(): Promise<void> {
+  for (const command of ['curl', 'unzip']) {
+    if (spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0) throw new Error(`${command} is needed for the peer`);
+  }
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('build the app first (npx vite build)');
+  await ensureDemoPackage('stress', resolve('.data/demo'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'package-in-browser-'));
+  const profile = mkdtempSync(join(tmpdir(), 'package-in-browser-profile-'));
+  let server: RunningServer | null = null;
+  let context: BrowserContext | null = null;
+  const rows: Row[] = [];
+  try {
+    server = await startServer(defaultServerOptions({ host: '127.0.0.1', port: PORT, dataDir, fresh: true, distDir: DIST, seedKinds: ['stress'] }));
+    const token = await login(server.url);
+    const info = (await (await fetch(`${server.url}/MobileService/GetPackageInfo?packageId=${PACKAGE}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: { fileSize: number } };
+    const size = info.data.fileSize;
+    console.log(`${PACKAGE} archive: ${(size / MB).toFixed(1)} MB, parts of 2 MiB`);
+
+    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: launchArgs, viewport: { width: 390, height: 844 }, locale: 'tr-TR', timezoneId: 'Europe/Istanbul' });
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(120_000);
+    await page.goto(`${server.url}/?map-test`);
+    await signIn(page);
+    await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+    await mapIdle(page);
+    const idle = await settled(profile, 3000);
+    const idleCollected = await collected(page, profile);
+    const idleHeap = await pageHeapMiB(page);
+
+    // Download: from the confirming tap to the package's tile, extracted and stored.
+    const panel = await showPanelTab(page, 'Paketler');
+    await panel.getByRole('button', { name: 'Paket Ekle' }).click();
+    const sheet = topPage(page).getByTestId('package-source-sheet');
+    await sheet.getByLabel('URL yapıştırın').fill(demoPackageLink(page, PACKAGE));
+    await sheet.getByRole('button', { name: 'Bağlantıyı Kullan' }).click();
+    const confirm = page.getByRole('dialog', { name: 'İndirmeyi Onayla' });
+    await expect(confirm).toBeVisible();
+    const loadAtDownload = load();
+    // When the card turns to unpacking, the parts are all stored: the split of the time.
+    const clickedAt = await page.evaluate(() => {
+      const w = window as unknown as { unpackingAt?: number };
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-testid="package-download-progress"]')?.textContent?.includes('açılıyor') !== true) return;
+        w.unpackingAt = performance.now();
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return performance.now();
+    });
+    const started = performance.now();
+    await confirm.getByRole('button', { name: 'İndir' }).click();
+    await expect(packageTile(panel, PACKAGE)).toBeVisible({ timeout: 600_000 });
+    const oursMs = performance.now() - started;
+    const partsMs = (await page.evaluate(() => (window as unknown as { unpackingAt?: number }).unpackingAt ?? Number.NaN)) - clickedAt;
+    const peers: number[] = [];
+    for (let i = 0; i < PEER_RUNS; i++) peers.push(await peer(server.url, token, size, join(dataDir, 'peer')));
+    const peerMs = median(peers);
+    const ratio = peerMs / oursMs;
+    rows.push(
+      { measure: `download + extraction in the app (${loadAtDownload})`, value: `${(oursMs / 1000).toFixed(2)} s, ${(size / MB / (oursMs / 1000)).toFixed(1)} MB/s`, goal: '-', met: null },
+      { measure: '  of which the parts, until unpacking starts', value: `${(partsMs / 1000).toFixed(2)} s, ${(size / MB / (partsMs / 1000)).toFixed(1)} MB/s`, goal: '-', met: null },
+      { measure: '  of which unpacking and finishing', value: `${((oursMs - partsMs) / 1000).toFixed(2)} s`, goal: '-', met: null },
+      { measure: `curl 2 MiB parts + unzip + sync, median of ${PEER_RUNS} (${load()})`, value: `${(peerMs / 1000).toFixed(2)} s, ${(size / MB / (peerMs / 1000)).toFixed(1)} MB/s`, goal: '-', met: null },
+      { measure: 'download throughput against the peer', value: `${ratio.toFixed(2)}×`, goal: '>= 0.5×', met: ratio >= 0.5 },
+    );
+
+    // Memory: the downloaded package is open on the map; close it for the idle figure, then
+    // open, draw and pan it, and close it again.
+    await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+    await page.evaluate(() => window.dravelinMapTest!.closePackage());
+    const closedBefore = await settled(profile, 5000);
+    const peak = await peakDuring(profile, async () => {
+      await page.evaluate(async () => {
+        const h = window.dravelinMapTest!;
+        await h.reopenPackage();
+        await h.idle();
+        const c = h.parcelCentroid(50_000);
+        if (c !== null) h.jumpTo(c.latitude, c.longitude, 13);
+        await h.idle();
+        for (let i = 0; i < 40; i++) {
+          h.panBy(i % 2 === 0 ? 60 : -45, 30);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        await h.idle();
+      });
+      await sleep(3000);
+    });
+    const open = rendererMiB(profile);
+    const openHeap = await pageHeapMiB(page);
+    await page.evaluate(() => window.dravelinMapTest!.closePackage());
+    const after = await settled(profile, 20_000);
+    const afterCollected = await collected(page, profile);
+    const afterHeap = await pageHeapMiB(page);
+    const baseline = Math.min(idle, closedBefore);
+    rows.push(
+      { measure: 'renderer, signed in, no package open', value: `${idle.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: '  after a forced collection of the page', value: `${idleCollected.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: 'renderer, package downloaded then closed', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: `renderer peak: open, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
+      { measure: 'renderer with the package open, 3 s after panning', value: `${open.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: 'renderer 20 s after closing, above idle', value: `${after.toFixed(0)} MiB (+${(after - baseline).toFixed(0)})`, goal: '<= +60 MiB', met: after - baseline <= 60 },
+      { measure: "  the page's JS heap: idle / open / closed, collected", value: `${idleHeap.toFixed(0)} / ${openHeap.toFixed(0)} / ${afterHeap.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: '  after a forced collection of the page, above idle', value: `${afterCollected.toFixed(0)} MiB (+${(afterCollected - idleCollected).toFixed(0)})`, goal: '-', met: null },
+    );
+  } finally {
+    await context?.close().catch(() => undefined);
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+  console.log('');
+  const width = Math.max(...rows.map((r) => r.measure.length));
+  for (const r of rows) console.log(`${r.measure.padEnd(width)}  ${r.value.padStart(26)}  ${r.goal.padEnd(11)} ${r.met === null ? '' : r.met ? 'met' : 'NOT met'}`);
+  process.exitCode = rows.some((r) => r.met === false) ? 1 : 0;
+}
+
+await main();

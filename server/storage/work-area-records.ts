@@ -12,6 +12,7 @@ import {
   formatSqlDateTime,
   type StoredValue,
 } from '../../src/features/parcel_detail/data/sqlite-value-coercion';
+import { PACKAGE_INDEXES, quoteIdentifier as quote } from '../../tools/demo/schema';
 
 export type RecordKind = 'id' | 'text' | 'integer' | 'real' | 'flag' | 'date' | 'bytes';
 
@@ -167,18 +168,8 @@ export const RECORD_TABLES: readonly RecordTable[] = [
   { name: 'package_info', packageName: 'orva_info', key: 'key', columns: [c('key', 'id'), c('value', 'text')] },
 ];
 
-export const PACKAGE_INDEXES: readonly string[] = [
-  'CREATE INDEX idx_owner_parcel ON owner (parcel_id)',
-  'CREATE INDEX idx_farmer_declaration_parcel ON farmer_declaration (parcel_id)',
-  'CREATE INDEX idx_cks_declaration_parcel ON cks_declaration (parcel_id)',
-  'CREATE INDEX idx_field_survey_parcel ON field_survey (parcel_id)',
-  'CREATE INDEX idx_photos_field_survey ON photos (field_survey_id)',
-  'CREATE INDEX idx_person_tc_tax_id ON person (tc_tax_id)',
-];
-
-export function quote(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
+// The package's indexes and identifier quoting are the demo schema's own, so both builders agree.
+export { PACKAGE_INDEXES, quote };
 
 export const packageTableName = (table: RecordTable): string => table.packageName ?? table.name;
 

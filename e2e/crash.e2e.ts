@@ -18,7 +18,8 @@ import { demoPassword, demoUser } from './support/package-helpers';
 
 // A package no other test downloads from the shared server, which the suite's sends change.
 const packageId = 'demo-town';
-const cdpPort = 4412;
+// Beside the suite's server port, so runs on other ports do not collide.
+const cdpPort = Number(process.env.E2E_PORT ?? 4391) + 21;
 const long = process.env.DRAVELIN_CRASH_LONG === '1';
 const big = 2 * 1_048_576;
 const small = 200_000;
@@ -123,6 +124,16 @@ async function crashDuring(operation: (page: Page) => Promise<unknown>, moment: 
 
 /** What holds after every restart, whatever the operation. */
 function expectSound(inspection: CrashInspection): void {
+  try {
+    expectSoundState(inspection);
+  } catch (error) {
+    // What the restart found, so that a failure far away (CI) can be understood from its log.
+    const found = { ...inspection, surveys: inspection.surveys.length };
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nfound after the restart: ${JSON.stringify(found)}`, { cause: error });
+  }
+}
+
+function expectSoundState(inspection: CrashInspection): void {
   expect(inspection.packages.map((pkg) => pkg.id)).toEqual([packageId]);
   const pkg = inspection.packages[0]!;
   expect(inspection.integrity).toBe('ok');

@@ -11,7 +11,8 @@ import { chromiumPath } from './support/chromium-path';
 // The browser is killed (its whole process group, as a phone kills an app) in the middle of
 // writes; the reopened profile must hold consistent databases with each record whole or absent.
 
-const DEBUG_PORT = 4406;
+// Beside the suite's server port, so runs on other ports do not collide.
+const DEBUG_PORT = Number(process.env.E2E_PORT ?? 4391) + 15;
 const PHOTO_BYTES = 384 * 1024;
 const SURVEYS_PER_ROUND = 200;
 

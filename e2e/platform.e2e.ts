@@ -62,6 +62,32 @@ test.describe('browser platform layer', () => {
     await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
   });
 
+  test('a journal a crash left before its header was written is emptied, and the data stays', async ({ page }) => {
+    await openHarness(page);
+    const path = `/documents/e2e-${Date.now()}/stale.db`;
+    const journal = `${path}-journal`;
+    await page.evaluate(async (p) => {
+      const h = window.platformHarness;
+      await h.call('sqlExec', { path: p, sql: 'CREATE TABLE t (v TEXT)' });
+      await h.call('sqlRun', { path: p, sql: 'INSERT INTO t VALUES (?)', params: ['kept'] });
+    }, path);
+    // What SQLite writes first: a zeroed header, the page images after it; never hot.
+    expect(await page.evaluate(({ j }) => window.platformHarness.fs.writeText(j, `\u0000${'x'.repeat(4095)}`), { j: journal })).toMatchObject({ ok: true });
+    const after = await page.evaluate(
+      async ({ p, j }) => {
+        const h = window.platformHarness;
+        const rows = await h.query(p, 'SELECT v FROM t');
+        return { rows, journal: await h.fs.stat(j) };
+      },
+      { p: path, j: journal },
+    );
+    expect(after.rows).toEqual({ ok: true, value: [{ v: 'kept' }] });
+    expect(after.journal).toMatchObject({ ok: true });
+    const stat = (after.journal as { value: { size: number } | null }).value;
+    expect(stat === null || stat.size === 0).toBe(true);
+    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+  });
+
   test('failures cross the worker with their class and SQLite code; same-database calls are queued', async ({ page }) => {
     await openHarness(page);
     const path = `/documents/e2e-${Date.now()}/errors.db`;

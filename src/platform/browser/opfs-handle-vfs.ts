@@ -205,7 +205,22 @@ async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: s
     handle.close();
     return null;
   }
+  if (journal) discardStaleJournal(handle);
   return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null } };
+}
+
+/**
+ * A journal whose header was never written (a crash just after the write began) starts with a
+ * zero byte: SQLite never treats it as hot, but leaves it behind. Held for the first time, no
+ * connection anywhere is writing it, so it is emptied like a finished journal.
+ */
+function discardStaleJournal(handle: SyncAccessHandle): void {
+  if (handle.getSize() === 0) return;
+  const first = new Uint8Array(1);
+  if (handle.read(first, { at: 0 }) === 1 && first[0] === 0) {
+    handle.truncate(0);
+    handle.flush();
+  }
 }
 
 const DATABASE_HEADER = new TextEncoder().encode('SQLite format 3\0');

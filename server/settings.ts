@@ -45,6 +45,8 @@ export interface ServerOptions {
   readonly databaseUrl: string | null;
   /** With PostgreSQL: the folder every instance shares for archive revisions, base maps and upload parts. */
   readonly sharedDir: string | null;
+  /** With PostgreSQL: how long a merge job's claim lasts before another instance may take it over. */
+  readonly mergeLeaseMs: number;
 }
 
 export interface Account {
@@ -120,6 +122,7 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     appOrigins: '*',
     databaseUrl: null,
     sharedDir: null,
+    mergeLeaseMs: 60_000,
     ...overrides,
   };
 }

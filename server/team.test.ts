@@ -154,6 +154,25 @@ describeEngines('team', (engine) => {
       expect(tasks).toHaveLength(1);
     });
 
+    it('the next upload of the session under the same part names is a task of its own, also after a failed one', async () => {
+      const a = await device();
+      live.fixture.server.switches.taskError = 'refused by the test';
+      const failedNames = await a.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive('retried'), 100_000);
+      const failed = await a.join(FIXTURE_PACKAGE_ID, failedNames);
+      expect((await a.waitForTask(failed.body.data?.taskId ?? '')).status).toBe('failed');
+      live.fixture.server.switches.taskError = null;
+      const tasks: string[] = [failed.body.data?.taskId ?? ''];
+      for (const surveyId of ['retried', 'next-after-retry']) {
+        const names = await a.sendParts(FIXTURE_PACKAGE_ID, await uploadArchive(surveyId), 100_000);
+        expect(names).toEqual(failedNames);
+        const joined = await a.join(FIXTURE_PACKAGE_ID, names);
+        expect((await a.waitForTask(joined.body.data?.taskId ?? '')).status).toBe('completed');
+        tasks.push(joined.body.data?.taskId ?? '');
+      }
+      expect(new Set(tasks).size).toBe(3);
+      expect(await serverSurveyIds()).toEqual(expect.arrayContaining(['retried', 'next-after-retry']));
+    });
+
     it('a failed task leaves no archive behind', async () => {
       const a = await device();
       live.fixture.server.switches.taskError = 'refused by the test';

@@ -247,11 +247,13 @@ export class PostgresStorage implements ServerStorage {
   }
 
   async sessionParts(sessionId: string): Promise<StoredPart[]> {
-    const found = await this.pool.query<{ part_name: string; stored_name: string; size: string }>(
-      'SELECT part_name, stored_name, size FROM upload_parts WHERE session_id = $1 ORDER BY part_name',
+    const found = await this.pool.query<{ part_name: string; stored_name: string; size: string; received_ms: string }>(
+      `SELECT part_name, stored_name, size, (extract(epoch FROM received_at) * 1000000)::bigint AS received_ms
+       FROM upload_parts WHERE session_id = $1 ORDER BY part_name`,
       [sessionId],
     );
-    return found.rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: Number(row.size) }));
+    // Microseconds as a fraction: two receipts of one name within a millisecond still differ.
+    return found.rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: Number(row.size), receivedAt: Number(row.received_ms) / 1000 }));
   }
 
   async removeParts(sessionId: string, partNames: readonly string[]): Promise<void> {

@@ -161,9 +161,9 @@ export class SqliteStorage implements ServerStorage {
 
   async sessionParts(sessionId: string): Promise<StoredPart[]> {
     const rows = this.db
-      .prepare('SELECT part_name, stored_name, size FROM upload_parts WHERE session_id = ? ORDER BY part_name')
-      .all(sessionId) as { part_name: string; stored_name: string; size: number }[];
-    return rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: row.size }));
+      .prepare('SELECT part_name, stored_name, size, received_ms FROM upload_parts WHERE session_id = ? ORDER BY part_name')
+      .all(sessionId) as { part_name: string; stored_name: string; size: number; received_ms: number }[];
+    return rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: row.size, receivedAt: row.received_ms }));
   }
 
   async userParts(username: string): Promise<UserPart[]> {

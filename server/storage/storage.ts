@@ -34,12 +34,13 @@ export interface StoredPart {
   /** Relative to the files folder (`filesDir`). */
   readonly storedName: string;
   readonly size: number;
+  /** Milliseconds since the epoch; set when read back from the store. */
+  readonly receivedAt?: number;
 }
 
 /** A part of any of a user's sessions, for a join that takes parts sent before a new sign-in. */
 export interface UserPart extends StoredPart {
   readonly sessionId: string;
-  /** Milliseconds since the epoch. */
   readonly receivedAt: number;
 }
 

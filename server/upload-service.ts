@@ -100,7 +100,7 @@ export class UploadService {
   ) {
     this.partsRoot = join(storage.filesDir, 'uploads', 'parts');
     this.archivesRoot = join(storage.filesDir, 'uploads', 'archives');
-    this.workRoot = join(storage.filesDir, 'uploads', 'work');
+    this.workRoot = storage.workDir;
     for (const dir of [this.partsRoot, this.archivesRoot, this.workRoot]) mkdirSync(dir, { recursive: true });
   }
 

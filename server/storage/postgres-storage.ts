@@ -2,6 +2,7 @@
 // same shared folder, so any of them can answer any call.
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { migratePostgres } from './migrations';
@@ -63,6 +64,8 @@ export class PostgresStorage implements ServerStorage {
   readonly engine = 'postgres';
   readonly queue: PostgresMergeQueue;
   readonly filesDir: string;
+  // Unpacking an upload to check it is this instance's work: local, not in the shared folder.
+  readonly workDir = join(tmpdir(), 'dravelin-join-checks');
   private worker: MergeWorker | null = null;
 
   private constructor(

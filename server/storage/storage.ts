@@ -135,6 +135,8 @@ export interface ServerStorage extends UserStore, TokenStore, AssignmentStore, P
   readonly engine: 'sqlite' | 'postgres';
   /** Holds upload parts and joined archives; shared by every instance on PostgreSQL. */
   readonly filesDir: string;
+  /** This instance's own folder for checking a joined upload (its database is unpacked there). */
+  readonly workDir: string;
   /** Runs merge jobs on this instance until closed (picking up what an earlier run left). */
   startMergeWorker(hooks?: MergeHooks): Promise<void>;
   /** Waits for the merges this instance is running. */

@@ -31,6 +31,8 @@ export interface PostgresStorageOptions extends MergeQueueOptions {
   readonly sharedDir: string;
   /** Connections per instance; default 10. */
   readonly poolSize?: number;
+  /** Largest upload database a merge unpacks (the join already checked it); default 8 GiB. */
+  readonly maxDatabaseBytes?: number;
 }
 
 interface PackageRow {
@@ -71,7 +73,7 @@ export class PostgresStorage implements ServerStorage {
   private constructor(
     readonly pool: pg.Pool,
     readonly sharedDir: string,
-    options: MergeQueueOptions,
+    private readonly options: PostgresStorageOptions,
   ) {
     this.queue = new PostgresMergeQueue(pool, options);
     this.filesDir = sharedDir;
@@ -326,7 +328,7 @@ export class PostgresStorage implements ServerStorage {
     const onRow = hooks === undefined ? undefined : () => pause(hooks.rowDelayMs());
     this.worker ??= new MergeWorker(
       this.queue,
-      (job, client) => mergeUploadArchive(client, job.packageId, join(this.sharedDir, job.archiveName), onRow),
+      (job, client) => mergeUploadArchive(client, job.packageId, join(this.sharedDir, job.archiveName), onRow, this.options.maxDatabaseBytes),
       {
         // Completed or failed, the archive is of no further use; a lost job is another worker's now.
         onFinished: async (job, outcome) => {

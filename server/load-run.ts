@@ -6,7 +6,6 @@ import {
   closeSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   readSync,
   rmSync,
@@ -19,6 +18,7 @@ import { startFixtureServerProcess } from './test-server-process';
 import { extractArchiveFile, packFolder } from './zip-files';
 import { TestDevice, type Timings } from './test-client';
 import type { ServerOptions } from './settings';
+import { engineSetup, type TestEngine } from './test-engines';
 
 export interface LoadPlan {
   readonly users: number;
@@ -27,6 +27,8 @@ export interface LoadPlan {
   readonly downloadChunk: number;
   readonly uploadPartSize: number;
   readonly server?: Partial<ServerOptions>;
+  /** SQLite by default. */
+  readonly engine?: TestEngine;
 }
 
 export interface LoadReport {
@@ -60,7 +62,8 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
   }));
   // The server runs in a process of its own, so the devices' work does not slow its answers.
   const root = tempDir('load');
-  const server = await startFixtureServerProcess(root, { accounts, ...plan.server });
+  const setup = await engineSetup(plan.engine ?? 'sqlite', root);
+  const server = await startFixtureServerProcess(root, { accounts, ...plan.server }, setup);
   const timings: Timings = new Map();
   let serverErrors = 0;
   const failures: string[] = [];
@@ -127,20 +130,11 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
     await server.stop();
 
     // Every revision ever packed is still on disk: none is an hour old.
-    const packageDir = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID);
-    const revisions = new Set(
-      readdirSync(packageDir)
-        .filter((name) => /^package-r\d+\.zip$/.test(name))
-        .map((name) => sha(readFileSync(join(packageDir, name)))),
-    );
-    const db = new Database(join(packageDir, 'source', 'area.sqlite'), { readonly: true });
+    const revisions = setup.probe.revisionHashes(FIXTURE_PACKAGE_ID);
     const held = new Map<string, number[]>();
-    for (const row of db
-      .prepare("SELECT id, declaration_area AS area FROM field_survey WHERE id LIKE 'ekip%'")
-      .all() as { id: string; area: number }[]) {
-      held.set(row.id, [...(held.get(row.id) ?? []), row.area]);
+    for (const row of await setup.probe.surveys(FIXTURE_PACKAGE_ID)) {
+      if (row.id.startsWith('ekip')) held.set(row.id, [...(held.get(row.id) ?? []), row.area ?? NaN]);
     }
-    db.close();
     const wrongRecords: string[] = [];
     for (const [id, area] of expected) {
       if (unsure.has(id)) continue;
@@ -174,6 +168,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
     };
   } finally {
     await server.kill();
+    await setup.probe.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerOptions } from './settings';
 import { buildFixturePackage, FIXTURE_PACKAGE_ID } from './test-fixtures';
+import type { EngineSetup } from './test-engines';
 
 export interface ServerProcess {
   readonly url: string;
@@ -63,10 +64,11 @@ export async function startServerProcess(options: Partial<ServerOptions>): Promi
   };
 }
 
-/** The fixture package served from `root` (its source built there once) by a server process of its own on a free port. */
+/** The fixture package served from `root` (its source built there once) by a server process of its own on a free port, on the engine `setup` names (SQLite without). */
 export function startFixtureServerProcess(
   root: string,
   overrides: Partial<ServerOptions> = {},
+  setup?: EngineSetup,
 ): Promise<ServerProcess> {
   const source = join(root, 'source');
   if (!existsSync(source)) buildFixturePackage(source);
@@ -78,6 +80,7 @@ export function startFixtureServerProcess(
     seedKinds: [],
     jwtSecret: 'fixture-process-secret-of-sufficient-length',
     packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+    ...setup?.options,
     ...overrides,
   });
 }

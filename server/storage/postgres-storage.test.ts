@@ -61,7 +61,7 @@ describe('PostgreSQL store shared by two instances', () => {
     writeFileSync(join(shared, 'part-a'), 'a');
     await a.recordPart('device-1', 'saha', { partName: 'x.orv.part1', storedName: 'part-a', size: 1 });
     await b.recordPart('device-2', 'saha', { partName: 'x.orv.part1', storedName: 'part-b', size: 2 });
-    expect(await b.sessionParts('device-1')).toEqual([{ partName: 'x.orv.part1', storedName: 'part-a', size: 1 }]);
+    expect((await b.sessionParts('device-1')).map(({ receivedAt: _at, ...part }) => part)).toEqual([{ partName: 'x.orv.part1', storedName: 'part-a', size: 1 }]);
     await b.removeParts('device-1', ['x.orv.part1']);
     expect([await a.sessionParts('device-1'), existsSync(join(shared, 'part-a')), (await a.sessionParts('device-2')).length]).toEqual([[], false, 1]);
   });
@@ -75,7 +75,7 @@ describe('PostgreSQL store shared by two instances', () => {
     const request = { packageId: 'area-2', username: 'saha', sessionId: 'device-1', partNames: ['x.part1'], archiveName: 'join-1.zip' };
     const { taskId } = await a.enqueueMerge(request);
     expect((await b.enqueueMerge(request)).taskId).toBe(taskId);
-    b.startMergeWorker();
+    await b.startMergeWorker();
     for (let i = 0; i < 100 && (await a.task(taskId, 'saha'))?.status !== 'completed'; i += 1) await new Promise((r) => setTimeout(r, 50));
     const [onA, onB] = [await a.task(taskId, 'saha'), await b.task(taskId, 'SAHA')];
     expect(onA).toMatchObject({ status: 'completed', summary: { surveysUpserted: 1 } });

@@ -58,7 +58,12 @@ function valuesOf(row: UploadRow, columns: ReturnType<typeof carriedColumns>): M
   return new Map(columns.map((column) => [column.name, toRecordValue(column.kind, row[column.from])]));
 }
 
-export async function mergeUploadIntoRecords(client: Queryable, packageId: string, uploadPath: string): Promise<MergeSummary> {
+export async function mergeUploadIntoRecords(
+  client: Queryable,
+  packageId: string,
+  uploadPath: string,
+  onRow?: () => Promise<void>,
+): Promise<MergeSummary> {
   const upload = new Database(uploadPath, { readonly: true, fileMustExist: true });
   try {
     const surveyColumns = carriedColumns(upload, recordTable('field_survey'));
@@ -82,6 +87,7 @@ export async function mergeUploadIntoRecords(client: Queryable, packageId: strin
     for (const survey of rows(upload, 'field_survey')) {
       const id = asString(survey.id);
       if (id === undefined) continue;
+      await onRow?.();
       const state = asInt(survey.is_new);
       if (state === DELETED) {
         // Photos go with the survey (foreign key with ON DELETE CASCADE).
@@ -106,7 +112,12 @@ export async function mergeUploadIntoRecords(client: Queryable, packageId: strin
         if (id === undefined) continue;
         const state = asInt(photo.is_new);
         if (state === DELETED) {
-          const deleted = await client.query('DELETE FROM photos WHERE package_id = $1 AND id = $2', [packageId, id]);
+          // A deletion mark only reaches a photo of the survey it names.
+          const deleted = await client.query('DELETE FROM photos WHERE package_id = $1 AND id = $2 AND field_survey_id = $3', [
+            packageId,
+            id,
+            asString(photo.field_survey_id) ?? null,
+          ]);
           photosDeleted += deleted.rowCount ?? 0;
         } else if (state === CREATED) {
           const values = valuesOf(photo, photoColumns);
@@ -127,18 +138,25 @@ export async function mergeUploadIntoRecords(client: Queryable, packageId: strin
 }
 
 const UPLOAD_DATABASE_ENDINGS = ['.orv', '.sqlite', '.sqlite3', '.db'];
-const MAX_UPLOAD_DATABASE_BYTES = 1024 * 1024 * 1024;
+// The join checked the database against the server's own limit before it became a job.
+const DEFAULT_MAX_UPLOAD_DATABASE_BYTES = 8 * 1024 ** 3;
 
 /** Merges the upload database inside a joined upload archive; the archive stays where it is. */
-export async function mergeUploadArchive(client: Queryable, packageId: string, archivePath: string): Promise<MergeSummary> {
+export async function mergeUploadArchive(
+  client: Queryable,
+  packageId: string,
+  archivePath: string,
+  onRow?: () => Promise<void>,
+  maxDatabaseBytes = DEFAULT_MAX_UPLOAD_DATABASE_BYTES,
+): Promise<MergeSummary> {
   if (!existsSync(archivePath)) throw new Error('Yükleme arşivi bulunamadı.');
   const entry = (await listArchiveFiles(archivePath)).find((file) => UPLOAD_DATABASE_ENDINGS.some((ending) => file.name.toLowerCase().endsWith(ending)));
   if (entry === undefined) throw new Error('Yükleme arşivinde veritabanı dosyası yok.');
   const work = await mkdtemp(join(tmpdir(), 'dravelin-merge-'));
   try {
     const databasePath = join(work, 'upload.sqlite');
-    await extractArchiveFile(archivePath, entry.name, databasePath, MAX_UPLOAD_DATABASE_BYTES);
-    return await mergeUploadIntoRecords(client, packageId, databasePath);
+    await extractArchiveFile(archivePath, entry.name, databasePath, maxDatabaseBytes);
+    return await mergeUploadIntoRecords(client, packageId, databasePath, onRow);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -57,9 +57,10 @@ export interface ExtractPackageArchiveOptions {
 }
 
 const manifestName = 'package.manifest.json';
-// Entry data is read in large pieces, one piece ahead, and written in pieces of at least this.
+// Entry data is read in large pieces, one piece ahead, and written in pieces of at least this:
+// a browser file writer pays a fixed price per write that small pieces multiply.
 const readPieceBytes = 4 * 1_048_576;
-const writePieceBytes = 1_048_576;
+export const writePieceBytes = 8 * 1_048_576;
 const localHeaderBytes = 30;
 const localHeaderSignature = 0x04034b50;
 const storedMethod = 0;
@@ -123,6 +124,60 @@ function cappedWriter(writer: FileWriter, limit: number, tooLong: () => Error): 
     close: () => writer.close(),
     abort: () => writer.abort(),
   };
+}
+
+/**
+ * Gathers chunks into pieces of at least `pieceBytes` and writes them in order, one write in flight
+ * while the next piece gathers. The chunks must not change once added. A failed write is reported
+ * by the next `add` or by `finish`; the caller then aborts the writer.
+ */
+export class PieceWriter {
+  readonly #writer: FileWriter;
+  readonly #pieceBytes: number;
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #writing: Promise<void> | null = null;
+
+  constructor(writer: FileWriter, pieceBytes = writePieceBytes) {
+    this.#writer = writer;
+    this.#pieceBytes = pieceBytes;
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    if (chunk.byteLength === 0) return;
+    this.#pending.push(chunk);
+    this.#pendingBytes += chunk.byteLength;
+    if (this.#pendingBytes >= this.#pieceBytes) await this.#flush();
+  }
+
+  /** Waits for a write in flight, whatever its outcome: before the writer is aborted. */
+  async drain(): Promise<void> {
+    await this.#writing?.catch(() => undefined);
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    await this.#flush();
+    await this.#settle();
+  }
+
+  async #flush(): Promise<void> {
+    await this.#settle();
+    if (this.#pendingBytes === 0) return;
+    const piece = this.#pending.length === 1 && this.#pending[0] ? this.#pending[0] : concatChunks(this.#pending, this.#pendingBytes);
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    const writing = this.#writer.write(piece);
+    // Reported by the next call, not as an unhandled rejection.
+    writing.catch(() => undefined);
+    this.#writing = writing;
+  }
+
+  async #settle(): Promise<void> {
+    const writing = this.#writing;
+    this.#writing = null;
+    if (writing) await writing;
+  }
 }
 
 /** A web stream over a file writer: closing commits, aborting removes the file. */
@@ -343,17 +398,9 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
   const raw = rangeStream(fs, archivePath, dataOffset, entry.compressedSize, corrupt);
   const source: ReadableStream<Uint8Array> = entry.compressionMethod === deflatedMethod ? raw.pipeThrough(inflateRaw()) : raw;
   const reader = source.getReader();
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
+  const pieces = new PieceWriter(writer);
   let written = 0;
   let checksum = 0;
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0) return;
-    const chunk = pending.length === 1 && pending[0] ? pending[0] : concatChunks(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    await writer.write(chunk);
-  };
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -362,12 +409,11 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
       // More than the directory announced: refuse before it can fill the device.
       if (written > entry.uncompressedSize) throw corrupt();
       checksum = crc32(value, checksum);
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      if (pendingBytes >= writePieceBytes) await flush();
+      await pieces.add(value);
     }
-    await flush();
+    await pieces.finish();
   } catch (error) {
+    await pieces.drain();
     await reader.cancel(error).catch(() => undefined);
     throw error;
   }

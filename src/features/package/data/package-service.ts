@@ -9,6 +9,7 @@ import {
   extractPackageArchive,
   InsufficientStorageFailure,
   insufficientStorageMessage,
+  PieceWriter,
   storageMarginBytes,
   type InflateRawStreamFactory,
 } from '../../../core/services/package-archive-service';
@@ -522,9 +523,9 @@ export class PackageService {
   }
 
   /**
-   * Fetches the archive range by range into `targetPath`, a few parts in flight while the one
-   * before them is written, each checked for its length before it counts. Parts are written in
-   * order, straight into the archive file. Progress runs against `totalBytes`. A failure cancels
+   * Fetches the archive range by range into `targetPath`, a few parts in flight while the ones
+   * before them are written, each checked for its length before it counts. Parts are written in
+   * order, straight into the archive file (small ones gathered into larger writes). Progress runs against `totalBytes`. A failure cancels
    * the parts still in flight and leaves no file.
    */
   async downloadPackageInParts(
@@ -576,6 +577,7 @@ export class PackageService {
       queue.push({ bytes, expected, token, overflow });
     };
     const target = await this.fs.openWrite(targetPath, { durable: false });
+    const pieces = new PieceWriter(target);
     try {
       const refill = (): void => {
         while (next < ranges.length && queue.length < window) request();
@@ -595,15 +597,17 @@ export class PackageService {
         queue.shift();
         // The next parts travel while this one is written.
         refill();
-        await target.write(bytes);
+        await pieces.add(bytes);
         written += part.expected;
         turn++;
         report();
       }
+      await pieces.finish();
       await target.close();
     } catch (error) {
       cancelAll();
       await Promise.allSettled(queue.map((part) => part.bytes));
+      await pieces.drain();
       await target.abort().catch(() => undefined);
       throw error;
     } finally {

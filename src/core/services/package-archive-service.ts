@@ -1,7 +1,7 @@
 import type * as Zip from '@zip.js/zip.js';
 import type { Entry, FileEntry, Reader, ZipReader } from '@zip.js/zip.js';
 import { crc32 } from './crc32';
-import { FormatFailure, StateFailure } from '../errors/failures';
+import { FileSystemFailure, FormatFailure, StateFailure } from '../errors/failures';
 import type { FileSystem, FileWriter } from '../../platform/contracts';
 
 // Package archives: unpacking with path checks and nested archives, packing a folder, and the
@@ -250,11 +250,12 @@ export async function extractPackageArchive(
   options: ExtractPackageArchiveOptions = {},
 ): Promise<void> {
   await fs.mkdir(destinationPath);
-  await extractNested(fs, { inflateRaw: options.inflateRaw ?? webInflateRaw, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
+  await extractNested(fs, { inflateRaw: options.inflateRaw ?? null, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
 }
 
 interface ExtractContext {
-  readonly inflateRaw: InflateRawStreamFactory;
+  /** Null for the web standard stream, which also checks each entry's CRC-32 natively. */
+  readonly inflateRaw: InflateRawStreamFactory | null;
   readonly freeBytes: (() => Promise<number | null>) | null;
 }
 
@@ -365,7 +366,7 @@ async function checkEntryLayout(fs: FileSystem, archivePath: string, archiveSize
 }
 
 /** Unpacked files stay as the package, so each one is flushed to the device before it counts. */
-async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, archivePath: string, entry: FileEntry, target: string): Promise<void> {
+async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory | null, archivePath: string, entry: FileEntry, target: string): Promise<void> {
   const writer = await fs.openWrite(target, { durable: true });
   try {
     if (entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod)) {
@@ -386,7 +387,7 @@ async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, a
  * read ahead, the inflater, and large writes. The ZIP reader's own pipeline moves the data in
  * small chunks through several stream stages, which costs more than the inflating itself.
  */
-async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
+async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory | null, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
   const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
   const header = await fs.readRange(archivePath, entry.offset, localHeaderBytes);
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
@@ -396,19 +397,33 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
   if (dataOffset + entry.compressedSize > archiveSize) throw corrupt();
   if (entry.compressionMethod === storedMethod && entry.compressedSize !== entry.uncompressedSize) throw corrupt();
   const raw = rangeStream(fs, archivePath, dataOffset, entry.compressedSize, corrupt);
-  const source: ReadableStream<Uint8Array> = entry.compressionMethod === deflatedMethod ? raw.pipeThrough(inflateRaw()) : raw;
+  // The web inflater reads the data as a gzip member with the entry's CRC-32 and length as its
+  // trailer, so the checksum is checked natively as it inflates (in JavaScript it cost as much
+  // main-thread time as the inflating). Other inflaters and stored entries are checked here.
+  const nativeCheck = entry.compressionMethod === deflatedMethod && inflateRaw === null && entry.crc32 !== undefined;
+  let source: ReadableStream<Uint8Array> = raw;
+  if (nativeCheck) source = raw.pipeThrough(gzipMember(entry.crc32 ?? 0, entry.uncompressedSize)).pipeThrough(new DecompressionStream('gzip'));
+  else if (entry.compressionMethod === deflatedMethod) source = raw.pipeThrough((inflateRaw ?? webInflateRaw)());
   const reader = source.getReader();
   const pieces = new PieceWriter(writer);
   let written = 0;
   let checksum = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        // Data the inflater refuses (or whose checksum fails) is a damaged entry; a file that
+        // cannot be read stays what it is.
+        throw error instanceof FormatFailure || error instanceof FileSystemFailure ? error : corrupt();
+      }
+      if (chunk.done) break;
+      const value = chunk.value;
       written += value.byteLength;
       // More than the directory announced: refuse before it can fill the device.
       if (written > entry.uncompressedSize) throw corrupt();
-      checksum = crc32(value, checksum);
+      if (!nativeCheck) checksum = crc32(value, checksum);
       await pieces.add(value);
     }
     await pieces.finish();
@@ -419,7 +434,23 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
   }
   if (written !== entry.uncompressedSize) throw corrupt();
   // A damaged download of the same length would otherwise be stored as a package.
-  if (entry.crc32 !== undefined && checksum !== entry.crc32 >>> 0) throw corrupt();
+  if (!nativeCheck && entry.crc32 !== undefined && checksum !== entry.crc32 >>> 0) throw corrupt();
+}
+
+const gzipHeader = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** Frames raw deflate data as one gzip member whose trailer holds the expected CRC-32 and length. */
+function gzipMember(crc: number, size: number): TransformStream<Uint8Array, Uint8Array<ArrayBuffer>> {
+  const trailer = new Uint8Array(8);
+  const view = new DataView(trailer.buffer);
+  view.setUint32(0, crc >>> 0, true);
+  view.setUint32(4, size % 0x1_0000_0000, true);
+  return new TransformStream<Uint8Array, Uint8Array<ArrayBuffer>>({
+    start: (controller) => controller.enqueue(gzipHeader.slice()),
+    // Both file systems hand out fresh arrays over their own (never shared) buffers.
+    transform: (chunk, controller) => controller.enqueue(chunk as Uint8Array<ArrayBuffer>),
+    flush: (controller) => controller.enqueue(trailer),
+  });
 }
 
 /** The bytes [offset, offset + length) of a file, read a large piece at a time, one piece ahead. */

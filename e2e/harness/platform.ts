@@ -2,6 +2,7 @@
 // secure storage to Playwright through `window.platformHarness`.
 import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from '../../src/core/errors/failures';
 import { HttpClient } from '../../src/core/network/http-client';
+import { extractPackageArchive } from '../../src/core/services/package-archive-service';
 import { HttpFailure } from '../../src/core/network/http-failure';
 import { userErrorMessage } from '../../src/core/utils/user-error-message';
 import { BrowserHttpTransport } from '../../src/platform/browser/http-transport';
@@ -152,6 +153,8 @@ const harness = {
         await writer.close();
       }),
     writeData: (path: string, bytes: number[]) => outcome(() => fs.writeFile(path, new Uint8Array(bytes))),
+    /** Unpacks an archive with the browser's own inflater, as a download does. */
+    extract: (archive: string, destination: string) => outcome(() => extractPackageArchive(fs, destination, archive)),
     writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
   },
   /** One request through the browser transport; how it ended and after how long. */

@@ -49,9 +49,22 @@ export function insufficientStorageMessage(archiveBytes: number, unpackedBytes: 
 /** A stream that inflates raw deflate data, as `new DecompressionStream('deflate-raw')` does. */
 export type InflateRawStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Array<ArrayBuffer>>;
 
+/**
+ * A stream that inflates one gzip member and fails when its trailer's CRC-32 or length is not that
+ * of the data, as `new DecompressionStream('gzip')` does.
+ */
+export type GunzipStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Array<ArrayBuffer>>;
+
+const webGunzip: GunzipStreamFactory = () => new DecompressionStream('gzip');
+
 export interface ExtractPackageArchiveOptions {
   /** The platform's inflater when it has a faster one than the web standard stream. */
   readonly inflateRaw?: InflateRawStreamFactory;
+  /**
+   * Without `inflateRaw`: the gzip inflater that checks each deflated entry (the web standard
+   * stream when left out; the browser's runs in a worker).
+   */
+  readonly gunzip?: GunzipStreamFactory;
   /** Bytes the device may still write; the unpacked size must fit with a margin. */
   readonly freeBytes?: () => Promise<number | null>;
 }
@@ -250,12 +263,15 @@ export async function extractPackageArchive(
   options: ExtractPackageArchiveOptions = {},
 ): Promise<void> {
   await fs.mkdir(destinationPath);
-  await extractNested(fs, { inflateRaw: options.inflateRaw ?? null, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
+  const inflater: Inflater = options.inflateRaw ? { raw: options.inflateRaw } : { gzip: options.gunzip ?? webGunzip };
+  await extractNested(fs, { inflater, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
 }
 
+/** Raw deflate with the CRC-32 checked here, or a gzip inflater that checks it natively. */
+type Inflater = { readonly raw: InflateRawStreamFactory; readonly gzip?: never } | { readonly gzip: GunzipStreamFactory; readonly raw?: never };
+
 interface ExtractContext {
-  /** Null for the web standard stream, which also checks each entry's CRC-32 natively. */
-  readonly inflateRaw: InflateRawStreamFactory | null;
+  readonly inflater: Inflater;
   readonly freeBytes: (() => Promise<number | null>) | null;
 }
 
@@ -299,7 +315,7 @@ async function extractNested(
       // A link cannot be recreated through the file system contract; it carries no package data.
       if (entry.symlink) continue;
       await fs.mkdir(parentOf(target));
-      await writeEntry(fs, context.inflateRaw, archivePath, entry, target);
+      await writeEntry(fs, context.inflater, archivePath, entry, target);
     }
   });
   for (const archive of nested) {
@@ -366,14 +382,14 @@ async function checkEntryLayout(fs: FileSystem, archivePath: string, archiveSize
 }
 
 /** Unpacked files stay as the package, so each one is flushed to the device before it counts. */
-async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory | null, archivePath: string, entry: FileEntry, target: string): Promise<void> {
+async function writeEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, target: string): Promise<void> {
   const writer = await fs.openWrite(target, { durable: true });
   try {
     if (entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod)) {
       // Rare kinds (and their refusals) stay with the ZIP reader, held to the declared size.
       await entry.getData(writableFor(cappedWriter(writer, entry.uncompressedSize, () => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename))));
     } else {
-      await streamEntry(fs, inflateRaw, archivePath, entry, writer);
+      await streamEntry(fs, inflater, archivePath, entry, writer);
       await writer.close();
     }
   } catch (error) {
@@ -387,7 +403,7 @@ async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory | 
  * read ahead, the inflater, and large writes. The ZIP reader's own pipeline moves the data in
  * small chunks through several stream stages, which costs more than the inflating itself.
  */
-async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory | null, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
+async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
   const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
   const header = await fs.readRange(archivePath, entry.offset, localHeaderBytes);
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
@@ -397,13 +413,13 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory |
   if (dataOffset + entry.compressedSize > archiveSize) throw corrupt();
   if (entry.compressionMethod === storedMethod && entry.compressedSize !== entry.uncompressedSize) throw corrupt();
   const raw = rangeStream(fs, archivePath, dataOffset, entry.compressedSize, corrupt);
-  // The web inflater reads the data as a gzip member with the entry's CRC-32 and length as its
+  // A gzip inflater reads the data as a gzip member with the entry's CRC-32 and length as its
   // trailer, so the checksum is checked natively as it inflates (in JavaScript it cost as much
-  // main-thread time as the inflating). Other inflaters and stored entries are checked here.
-  const nativeCheck = entry.compressionMethod === deflatedMethod && inflateRaw === null && entry.crc32 !== undefined;
+  // main-thread time as the inflating). Raw inflaters and stored entries are checked here.
+  const nativeCheck = entry.compressionMethod === deflatedMethod && inflater.gzip !== undefined && entry.crc32 !== undefined;
   let source: ReadableStream<Uint8Array> = raw;
-  if (nativeCheck) source = raw.pipeThrough(gzipMember(entry.crc32 ?? 0, entry.uncompressedSize)).pipeThrough(new DecompressionStream('gzip'));
-  else if (entry.compressionMethod === deflatedMethod) source = raw.pipeThrough((inflateRaw ?? webInflateRaw)());
+  if (nativeCheck && inflater.gzip) source = raw.pipeThrough(gzipMember(entry.crc32 ?? 0, entry.uncompressedSize)).pipeThrough(inflater.gzip());
+  else if (entry.compressionMethod === deflatedMethod) source = raw.pipeThrough((inflater.raw ?? webInflateRaw)());
   const reader = source.getReader();
   const pieces = new PieceWriter(writer);
   let written = 0;

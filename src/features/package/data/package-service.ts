@@ -11,6 +11,7 @@ import {
   insufficientStorageMessage,
   PieceWriter,
   storageMarginBytes,
+  type GunzipStreamFactory,
   type InflateRawStreamFactory,
 } from '../../../core/services/package-archive-service';
 import type { Clock, DeviceStorage, FileSystem, LogFunction, PackageExportChannel } from '../../../platform/contracts';
@@ -61,6 +62,8 @@ export interface PackageServiceOptions {
   readonly exportChannel?: PackageExportChannel;
   /** The platform's own inflater for unpacking downloads; the web standard stream when left out. */
   readonly inflateRaw?: InflateRawStreamFactory;
+  /** Without `inflateRaw`: the gzip inflater that unpacks and checks entries (the browser's runs in a worker). */
+  readonly gunzip?: GunzipStreamFactory;
   /** Free space and persistence of the device's storage; downloads check the room they need. */
   readonly storage?: DeviceStorage;
   /**
@@ -86,6 +89,7 @@ export class PackageService {
   protected readonly transferSettings: TransferSettingsController | undefined;
   protected readonly exportChannel: PackageExportChannel | undefined;
   protected readonly inflateRaw: InflateRawStreamFactory | undefined;
+  protected readonly gunzip: GunzipStreamFactory | undefined;
   protected readonly storage: DeviceStorage | undefined;
   protected readonly checkDatabase: ((databasePath: string) => Promise<number>) | undefined;
   #startUp: Promise<void> | null = null;
@@ -98,6 +102,7 @@ export class PackageService {
     this.transferSettings = options.transferSettings;
     this.exportChannel = options.exportChannel;
     this.inflateRaw = options.inflateRaw;
+    this.gunzip = options.gunzip;
     this.storage = options.storage;
     this.checkDatabase = options.checkDatabase;
   }
@@ -329,6 +334,7 @@ export class PackageService {
       // The unpacked files are flushed to the device before the manifest names them.
       await extractPackageArchive(this.fs, packageFolder, downloadFile, {
         ...(this.inflateRaw ? { inflateRaw: this.inflateRaw } : {}),
+        ...(this.gunzip ? { gunzip: this.gunzip } : {}),
         ...(this.storage ? { freeBytes: () => this.#freeBytes() } : {}),
       });
       const files = await this.allFiles(packageFolder);

@@ -431,8 +431,8 @@ async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: stri
         chunk = await reader.read();
       } catch (error) {
         // Data the inflater refuses (or whose checksum fails) is a damaged entry; a file that
-        // cannot be read stays what it is.
-        throw error instanceof FormatFailure || error instanceof FileSystemFailure ? error : corrupt();
+        // cannot be read or an inflater that cannot run stays what it is.
+        throw error instanceof FormatFailure || error instanceof FileSystemFailure || error instanceof StateFailure ? error : corrupt();
       }
       if (chunk.done) break;
       const value = chunk.value;

@@ -248,6 +248,9 @@ export function copyUploadDatabase(sqlite: SqliteDriver, packageDatabasePath: st
     }
     if (surveyCreateSql === null) throw new StateFailure(fieldSurveyTableMissingMessage);
     db = sqlite.open(uploadDatabasePath, { readOnly: false, create: true });
+    // Photos fill the file: in 64 KiB pages they pass the file system in a sixteenth of the calls
+    // (both in half the time). The page size is the file's layout, not its content.
+    db.exec('PRAGMA page_size = 65536');
     db.run(`ATTACH DATABASE ? AS ${quoteSqliteIdentifier(packageSchemaName)}`, [packageDatabasePath]);
     const pendingFieldSurveys = copyPendingFieldSurveyTable(surveyCreateSql, db);
     if (pendingFieldSurveys.length === 0) throw new StateFailure(nothingPendingMessage);

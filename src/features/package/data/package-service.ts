@@ -531,8 +531,8 @@ export class PackageService {
   /**
    * Fetches the archive range by range into `targetPath`, a few parts in flight while the ones
    * before them are written, each checked for its length before it counts. Parts are written in
-   * order, straight into the archive file (small ones gathered into larger writes). Progress runs against `totalBytes`. A failure cancels
-   * the parts still in flight and leaves no file.
+   * order, straight into the archive file (small ones gathered into larger writes). Progress
+   * runs against `totalBytes`. A failure cancels the parts still in flight and leaves no file.
    */
   async downloadPackageInParts(
     targetPath: string,
@@ -545,7 +545,7 @@ export class PackageService {
     if (!(chunkSize >= 1)) throw new ArgumentFailure('Sıfırdan büyük olmalı.', 'chunkSize', chunkSize);
     const api = this.#requireApi();
     const ranges = buildDownloadByteRanges(chunkSize, totalBytes);
-    const window = partsInFlightFor(chunkSize);
+    const ahead = partsAheadFor(chunkSize);
     const queue: { readonly bytes: Promise<Uint8Array>; readonly expected: number; readonly token: CancelToken; readonly overflow: { bytes: number } }[] = [];
     // A token for each part: a part that runs over stops alone; the caller's cancel and a
     // failure stop every part in flight.
@@ -585,11 +585,13 @@ export class PackageService {
     const target = await this.fs.openWrite(targetPath, { durable: false });
     const pieces = new PieceWriter(target);
     try {
-      const refill = (): void => {
-        while (next < ranges.length && queue.length < window) request();
+      const refill = (parts: number): void => {
+        while (next < ranges.length && queue.length < parts) request();
       };
-      refill();
-      for (let part = queue[0]; part !== undefined; part = queue[0]) {
+      for (;;) {
+        refill(Math.max(1, ahead));
+        const part = queue[0];
+        if (part === undefined) break;
         let bytes: Uint8Array;
         try {
           bytes = await part.bytes;
@@ -601,9 +603,11 @@ export class PackageService {
         // A cancel can come after the parts ahead have all arrived: it still ends the download.
         if (cancelToken?.isCancelled === true) throw await cancelledFailure(queue.map((waiting) => waiting.bytes));
         queue.shift();
-        // The next parts travel while this one is written.
-        refill();
+        // The next parts travel while this one is written; a large part is written before the
+        // next one comes, so only one is held.
+        refill(ahead);
         await pieces.add(bytes);
+        if (ahead === 0) await pieces.finish();
         written += part.expected;
         turn++;
         report();
@@ -671,13 +675,13 @@ export class PackageService {
   }
 }
 
-// Parts wait in memory until their turn: three in flight while parts are small, one beside the
-// part being written when they are large (a part of the largest size is held whole, as an upload
+// Parts wait in memory until their turn: up to three ahead of the one being written while they
+// are small, none when they are large (a part of the largest size is held whole, as an upload
 // part is).
-const maxPartsInFlight = 3;
+const maxPartsAhead = 3;
 const maxBufferedPartBytes = 24 * 1_048_576;
 
 /** How many parts of this size are requested ahead of the one being written. */
-export function partsInFlightFor(chunkSize: number): number {
-  return Math.max(1, Math.min(maxPartsInFlight, Math.floor(maxBufferedPartBytes / chunkSize) - 1));
+export function partsAheadFor(chunkSize: number): number {
+  return Math.max(0, Math.min(maxPartsAhead, Math.floor(maxBufferedPartBytes / chunkSize) - 1));
 }

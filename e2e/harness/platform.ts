@@ -2,6 +2,7 @@
 // secure storage to Playwright through `window.platformHarness`.
 import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from '../../src/core/errors/failures';
 import { HttpClient } from '../../src/core/network/http-client';
+import { extractPackageArchive } from '../../src/core/services/package-archive-service';
 import { HttpFailure } from '../../src/core/network/http-failure';
 import { userErrorMessage } from '../../src/core/utils/user-error-message';
 import { BrowserHttpTransport } from '../../src/platform/browser/http-transport';
@@ -9,6 +10,7 @@ import { createDataWorker } from '../../src/platform/browser/data-worker';
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed-db-secure-storage';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
 import { BrowserPhotoResizer } from '../../src/platform/browser/photo-resizer';
+import { workerGunzip } from '../../src/platform/browser/worker-gunzip';
 import { WorkerClient } from '../../src/platform/browser/worker-client';
 import { SqliteError } from '../../src/platform/contracts';
 import type { SqlRow } from '../../src/platform/contracts';
@@ -152,6 +154,8 @@ const harness = {
         await writer.close();
       }),
     writeData: (path: string, bytes: number[]) => outcome(() => fs.writeFile(path, new Uint8Array(bytes))),
+    /** Unpacks an archive with the browser's own inflater, as a download does. */
+    extract: (archive: string, destination: string, inWorker: boolean) => outcome(() => extractPackageArchive(fs, destination, archive, inWorker ? { gunzip: workerGunzip } : {})),
     writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
   },
   /** One request through the browser transport; how it ended and after how long. */

@@ -13,6 +13,7 @@ import { BrowserClipboard } from '../platform/browser/clipboard';
 import { BrowserPackageExportChannel } from '../platform/browser/package-export-channel';
 import { BrowserQrScanner } from '../platform/browser/qr-scanner';
 import { BrowserPhotoPicker } from '../platform/browser/photo-picker';
+import { workerGunzip } from '../platform/browser/worker-gunzip';
 import { systemClock } from '../platform/shared/system-clock';
 import type { AppPlatform } from './app-state';
 import { crashTestFileSystem, crashTestRequested } from './crash-test-hooks';
@@ -38,6 +39,7 @@ export function createBrowserPlatform(): AppPlatform {
     photoPicker: new BrowserPhotoPicker(),
     photoResizer: new BrowserPhotoResizer(),
     storage: new BrowserDeviceStorage(),
+    gunzip: workerGunzip,
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
   };
 }

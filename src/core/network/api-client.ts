@@ -1,4 +1,5 @@
 import type { Clock, FileSystem, HttpTransport, LogFunction } from '../../platform/contracts';
+import { StateFailure } from '../errors/failures';
 import { AuthTokenBundle } from '../auth/auth-token-bundle';
 import type { SessionStorage } from '../auth/session-storage';
 import type { StoredSession } from '../auth/stored-session';
@@ -99,6 +100,21 @@ export class ApiClient {
         onReceiveProgress: args.onReceiveProgress ?? null,
       },
     );
+  }
+
+  /** The body of a GET request as bytes, however the server labels it. */
+  async getBytes(
+    path: string,
+    args: { cancelToken?: CancelToken | null; onReceiveProgress?: ProgressCallback | null; queryParameters?: QueryParameters | null } = {},
+  ): Promise<Uint8Array> {
+    const response = await this.#http.get(path, {
+      queryParameters: args.queryParameters ?? null,
+      cancelToken: args.cancelToken ?? null,
+      onReceiveProgress: args.onReceiveProgress ?? null,
+      options: { responseType: 'bytes' },
+    });
+    if (!(response.data instanceof Uint8Array)) throw new StateFailure('Sunucu yanıtı bayt olarak okunamadı.');
+    return response.data;
   }
 
   /** Succeeds when the server at `baseUrl` answers a plain request with any 2xx status. */

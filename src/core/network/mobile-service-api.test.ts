@@ -77,10 +77,10 @@ describe('MobileServiceApi requests', () => {
     ['partName', (api) => api.uploadPackagePartBytes(new Uint8Array(1), 'f', ' '), 'partName boş olamaz.'],
     ['mobileUserName', (api) => api.completePackagePartsAsync('\t', 'p', ['a']), 'mobileUserName boş olamaz.'],
     ['id', (api) => api.controlPackageTask(''), 'id boş olamaz.'],
-    ['range below 0', (api) => api.downloadPackagePart('p', -1, 5, join(dir, 'x'), null, null), 'Paket parça indeksleri geçersiz.'],
-    ['reversed range', (api) => api.downloadPackagePart('p', 6, 5, join(dir, 'x'), null, null), 'Paket parça indeksleri geçersiz.'],
-    ['the range before the id', (api) => api.downloadPackagePart(' ', 6, 5, join(dir, 'x'), null, null), 'Paket parça indeksleri geçersiz.'],
-    ['a blank id with a valid range', (api) => api.downloadPackagePart(' ', 0, 5, join(dir, 'x'), null, null), 'packageId boş olamaz.'],
+    ['range below 0', (api) => api.downloadPackagePart('p', -1, 5, null, null), 'Paket parça indeksleri geçersiz.'],
+    ['reversed range', (api) => api.downloadPackagePart('p', 6, 5, null, null), 'Paket parça indeksleri geçersiz.'],
+    ['the range before the id', (api) => api.downloadPackagePart(' ', 6, 5, null, null), 'Paket parça indeksleri geçersiz.'],
+    ['a blank id with a valid range', (api) => api.downloadPackagePart(' ', 0, 5, null, null), 'packageId boş olamaz.'],
   ])('refuses before any request: %s', async (_, call, detail) => {
     const { server, api } = await serve((req, res) => sendJson(res, 200, {}));
     const failure = await call(api).catch((error: unknown) => error);
@@ -89,16 +89,17 @@ describe('MobileServiceApi requests', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('downloads a part into the target file with the range as integers', async () => {
+  it('downloads a part as bytes with the range as integers, whatever type the server names', async () => {
     const { server, api } = await serve((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '3' });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '3' });
       res.end(Buffer.from('abc'));
     });
-    const target = join(dir, 'part.bin');
     const progress: number[] = [];
-    await api.downloadPackagePart(' p ', 0, 2, target, null, (received) => progress.push(received));
+    const bytes = await api.downloadPackagePart(' p ', 0, 2, null, (received) => progress.push(received));
+    expect(new TextDecoder().decode(bytes)).toBe('abc');
     expect(server.requests[0]?.url).toBe('/MobileService/DownloadMobilePackagePart?packageId=p&startIndex=0&lastIndex=2');
     expect(progress.at(-1)).toBe(3);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it('a failed download leaves no file at the target', async () => {

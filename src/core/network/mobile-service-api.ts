@@ -53,20 +53,22 @@ export class MobileServiceApi {
     });
   }
 
-  /** Streams the bytes `startIndex` to `lastIndex` (inclusive) of the archive into `targetPath`. */
+  /**
+   * The bytes `startIndex` to `lastIndex` (inclusive) of the archive, in memory: a part is small
+   * enough, and its caller writes it straight into the archive file.
+   */
   async downloadPackagePart(
     packageId: string,
     startIndex: number,
     lastIndex: number,
-    targetPath: string,
     cancelToken: CancelToken | null,
     onReceiveProgress: ProgressCallback | null,
-  ): Promise<void> {
+  ): Promise<Uint8Array> {
     if (!Number.isSafeInteger(startIndex) || !Number.isSafeInteger(lastIndex) || startIndex < 0 || lastIndex < startIndex) {
       throw new ArgumentFailure(invalidPartIndexesMessage);
     }
     const id = required(packageId, 'packageId');
-    await this.#api.download(downloadPackagePartPath, targetPath, {
+    return await this.#api.getBytes(downloadPackagePartPath, {
       cancelToken,
       onReceiveProgress,
       queryParameters: { packageId: id, startIndex, lastIndex },

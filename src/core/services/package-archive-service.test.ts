@@ -335,6 +335,25 @@ describe('extractPackageArchive entry data', () => {
     expect(await tree(out)).toEqual([]);
   });
 
+  it.each(inflaters)('refuses a deflated entry whose checksum is not that of its data, with %s', async (_label, inflateRaw) => {
+    const data = new TextEncoder().encode('ada 101 parsel 7 '.repeat(20_000));
+    const damaged = new Uint8Array(await zipBytes([{ name: 'a.db', data }]));
+    // Both records name the same wrong checksum: the lengths and the deflate data stay valid.
+    const view = new DataView(damaged.buffer);
+    const wrong = (crc32(data) ^ 0x8000_0000) >>> 0;
+    view.setUint32(14, wrong, true);
+    for (let at = damaged.length - 46; at >= 0; at -= 1) {
+      if (view.getUint32(at, true) === 0x02014b50) view.setUint32(at + 16, wrong, true);
+    }
+    const archive = join(base, 'wrong-crc.zip');
+    await writeFile(archive, damaged);
+    const out = join(base, 'out-wrong-crc');
+    const error = await failureOf(extractPackageArchive(fs, out, archive, inflateRaw ? { inflateRaw } : {}));
+    expect(error).toBeInstanceOf(FormatFailure);
+    expect(error.message).toBe(`${corruptEntryPrefix}a.db`);
+    expect(await tree(out)).toEqual([]);
+  });
+
   it('refuses an entry whose local header is missing, and damaged deflate data', async () => {
     const zip = await zipBytes([{ name: 'a.db', data: 'ada parsel '.repeat(10_000) }]);
     const broken = new Uint8Array(zip);

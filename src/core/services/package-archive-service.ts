@@ -1,7 +1,7 @@
 import type * as Zip from '@zip.js/zip.js';
 import type { Entry, FileEntry, Reader, ZipReader } from '@zip.js/zip.js';
 import { crc32 } from './crc32';
-import { FormatFailure, StateFailure } from '../errors/failures';
+import { FileSystemFailure, FormatFailure, StateFailure } from '../errors/failures';
 import type { FileSystem, FileWriter } from '../../platform/contracts';
 
 // Package archives: unpacking with path checks and nested archives, packing a folder, and the
@@ -49,17 +49,31 @@ export function insufficientStorageMessage(archiveBytes: number, unpackedBytes: 
 /** A stream that inflates raw deflate data, as `new DecompressionStream('deflate-raw')` does. */
 export type InflateRawStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Array<ArrayBuffer>>;
 
+/**
+ * A stream that inflates one gzip member and fails when its trailer's CRC-32 or length is not that
+ * of the data, as `new DecompressionStream('gzip')` does.
+ */
+export type GunzipStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Array<ArrayBuffer>>;
+
+const webGunzip: GunzipStreamFactory = () => new DecompressionStream('gzip');
+
 export interface ExtractPackageArchiveOptions {
   /** The platform's inflater when it has a faster one than the web standard stream. */
   readonly inflateRaw?: InflateRawStreamFactory;
+  /**
+   * Without `inflateRaw`: the gzip inflater that checks each deflated entry (the web standard
+   * stream when left out; the browser's runs in a worker).
+   */
+  readonly gunzip?: GunzipStreamFactory;
   /** Bytes the device may still write; the unpacked size must fit with a margin. */
   readonly freeBytes?: () => Promise<number | null>;
 }
 
 const manifestName = 'package.manifest.json';
-// Entry data is read in large pieces, one piece ahead, and written in pieces of at least this.
+// Entry data is read in large pieces, one piece ahead, and written in pieces of at least this:
+// a browser file writer pays a fixed price per write that small pieces multiply.
 const readPieceBytes = 4 * 1_048_576;
-const writePieceBytes = 1_048_576;
+export const writePieceBytes = 8 * 1_048_576;
 const localHeaderBytes = 30;
 const localHeaderSignature = 0x04034b50;
 const storedMethod = 0;
@@ -123,6 +137,60 @@ function cappedWriter(writer: FileWriter, limit: number, tooLong: () => Error): 
     close: () => writer.close(),
     abort: () => writer.abort(),
   };
+}
+
+/**
+ * Gathers chunks into pieces of at least `pieceBytes` and writes them in order, one write in flight
+ * while the next piece gathers. The chunks must not change once added. A failed write is reported
+ * by the next `add` or by `finish`; the caller then aborts the writer.
+ */
+export class PieceWriter {
+  readonly #writer: FileWriter;
+  readonly #pieceBytes: number;
+  #pending: Uint8Array[] = [];
+  #pendingBytes = 0;
+  #writing: Promise<void> | null = null;
+
+  constructor(writer: FileWriter, pieceBytes = writePieceBytes) {
+    this.#writer = writer;
+    this.#pieceBytes = pieceBytes;
+  }
+
+  async add(chunk: Uint8Array): Promise<void> {
+    if (chunk.byteLength === 0) return;
+    this.#pending.push(chunk);
+    this.#pendingBytes += chunk.byteLength;
+    if (this.#pendingBytes >= this.#pieceBytes) await this.#flush();
+  }
+
+  /** Waits for a write in flight, whatever its outcome: before the writer is aborted. */
+  async drain(): Promise<void> {
+    await this.#writing?.catch(() => undefined);
+  }
+
+  /** Writes what is left and waits for every write. */
+  async finish(): Promise<void> {
+    await this.#flush();
+    await this.#settle();
+  }
+
+  async #flush(): Promise<void> {
+    await this.#settle();
+    if (this.#pendingBytes === 0) return;
+    const piece = this.#pending.length === 1 && this.#pending[0] ? this.#pending[0] : concatChunks(this.#pending, this.#pendingBytes);
+    this.#pending = [];
+    this.#pendingBytes = 0;
+    const writing = this.#writer.write(piece);
+    // Reported by the next call, not as an unhandled rejection.
+    writing.catch(() => undefined);
+    this.#writing = writing;
+  }
+
+  async #settle(): Promise<void> {
+    const writing = this.#writing;
+    this.#writing = null;
+    if (writing) await writing;
+  }
 }
 
 /** A web stream over a file writer: closing commits, aborting removes the file. */
@@ -195,11 +263,15 @@ export async function extractPackageArchive(
   options: ExtractPackageArchiveOptions = {},
 ): Promise<void> {
   await fs.mkdir(destinationPath);
-  await extractNested(fs, { inflateRaw: options.inflateRaw ?? webInflateRaw, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
+  const inflater: Inflater = options.inflateRaw ? { raw: options.inflateRaw } : { gzip: options.gunzip ?? webGunzip };
+  await extractNested(fs, { inflater, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
 }
 
+/** Raw deflate with the CRC-32 checked here, or a gzip inflater that checks it natively. */
+type Inflater = { readonly raw: InflateRawStreamFactory; readonly gzip?: never } | { readonly gzip: GunzipStreamFactory; readonly raw?: never };
+
 interface ExtractContext {
-  readonly inflateRaw: InflateRawStreamFactory;
+  readonly inflater: Inflater;
   readonly freeBytes: (() => Promise<number | null>) | null;
 }
 
@@ -243,7 +315,7 @@ async function extractNested(
       // A link cannot be recreated through the file system contract; it carries no package data.
       if (entry.symlink) continue;
       await fs.mkdir(parentOf(target));
-      await writeEntry(fs, context.inflateRaw, archivePath, entry, target);
+      await writeEntry(fs, context.inflater, archivePath, entry, target);
     }
   });
   for (const archive of nested) {
@@ -310,14 +382,14 @@ async function checkEntryLayout(fs: FileSystem, archivePath: string, archiveSize
 }
 
 /** Unpacked files stay as the package, so each one is flushed to the device before it counts. */
-async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, archivePath: string, entry: FileEntry, target: string): Promise<void> {
+async function writeEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, target: string): Promise<void> {
   const writer = await fs.openWrite(target, { durable: true });
   try {
     if (entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod)) {
       // Rare kinds (and their refusals) stay with the ZIP reader, held to the declared size.
       await entry.getData(writableFor(cappedWriter(writer, entry.uncompressedSize, () => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename))));
     } else {
-      await streamEntry(fs, inflateRaw, archivePath, entry, writer);
+      await streamEntry(fs, inflater, archivePath, entry, writer);
       await writer.close();
     }
   } catch (error) {
@@ -331,7 +403,7 @@ async function writeEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, a
  * read ahead, the inflater, and large writes. The ZIP reader's own pipeline moves the data in
  * small chunks through several stream stages, which costs more than the inflating itself.
  */
-async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
+async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
   const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
   const header = await fs.readRange(archivePath, entry.offset, localHeaderBytes);
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
@@ -341,39 +413,60 @@ async function streamEntry(fs: FileSystem, inflateRaw: InflateRawStreamFactory, 
   if (dataOffset + entry.compressedSize > archiveSize) throw corrupt();
   if (entry.compressionMethod === storedMethod && entry.compressedSize !== entry.uncompressedSize) throw corrupt();
   const raw = rangeStream(fs, archivePath, dataOffset, entry.compressedSize, corrupt);
-  const source: ReadableStream<Uint8Array> = entry.compressionMethod === deflatedMethod ? raw.pipeThrough(inflateRaw()) : raw;
+  // A gzip inflater reads the data as a gzip member with the entry's CRC-32 and length as its
+  // trailer, so the checksum is checked natively as it inflates (in JavaScript it cost as much
+  // main-thread time as the inflating). Raw inflaters and stored entries are checked here.
+  const nativeCheck = entry.compressionMethod === deflatedMethod && inflater.gzip !== undefined && entry.crc32 !== undefined;
+  let source: ReadableStream<Uint8Array> = raw;
+  if (nativeCheck && inflater.gzip) source = raw.pipeThrough(gzipMember(entry.crc32 ?? 0, entry.uncompressedSize)).pipeThrough(inflater.gzip());
+  else if (entry.compressionMethod === deflatedMethod) source = raw.pipeThrough((inflater.raw ?? webInflateRaw)());
   const reader = source.getReader();
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
+  const pieces = new PieceWriter(writer);
   let written = 0;
   let checksum = 0;
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0) return;
-    const chunk = pending.length === 1 && pending[0] ? pending[0] : concatChunks(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    await writer.write(chunk);
-  };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        // Data the inflater refuses (or whose checksum fails) is a damaged entry; a file that
+        // cannot be read or an inflater that cannot run stays what it is.
+        throw error instanceof FormatFailure || error instanceof FileSystemFailure || error instanceof StateFailure ? error : corrupt();
+      }
+      if (chunk.done) break;
+      const value = chunk.value;
       written += value.byteLength;
       // More than the directory announced: refuse before it can fill the device.
       if (written > entry.uncompressedSize) throw corrupt();
-      checksum = crc32(value, checksum);
-      pending.push(value);
-      pendingBytes += value.byteLength;
-      if (pendingBytes >= writePieceBytes) await flush();
+      if (!nativeCheck) checksum = crc32(value, checksum);
+      await pieces.add(value);
     }
-    await flush();
+    await pieces.finish();
   } catch (error) {
+    await pieces.drain();
     await reader.cancel(error).catch(() => undefined);
     throw error;
   }
   if (written !== entry.uncompressedSize) throw corrupt();
   // A damaged download of the same length would otherwise be stored as a package.
-  if (entry.crc32 !== undefined && checksum !== entry.crc32 >>> 0) throw corrupt();
+  if (!nativeCheck && entry.crc32 !== undefined && checksum !== entry.crc32 >>> 0) throw corrupt();
+}
+
+const gzipHeader = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** Frames raw deflate data as one gzip member whose trailer holds the expected CRC-32 and length. */
+function gzipMember(crc: number, size: number): TransformStream<Uint8Array, Uint8Array<ArrayBuffer>> {
+  const trailer = new Uint8Array(8);
+  const view = new DataView(trailer.buffer);
+  view.setUint32(0, crc >>> 0, true);
+  view.setUint32(4, size % 0x1_0000_0000, true);
+  return new TransformStream<Uint8Array, Uint8Array<ArrayBuffer>>({
+    start: (controller) => controller.enqueue(gzipHeader.slice()),
+    // Both file systems hand out fresh arrays over their own (never shared) buffers.
+    transform: (chunk, controller) => controller.enqueue(chunk as Uint8Array<ArrayBuffer>),
+    flush: (controller) => controller.enqueue(trailer),
+  });
 }
 
 /** The bytes [offset, offset + length) of a file, read a large piece at a time, one piece ahead. */

@@ -60,16 +60,20 @@ export function quoteSqliteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export function readTableCreateSql(db: SqliteConnection, table: string): string | null {
-  const row = db.get("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ? LIMIT 1", [table]);
+/** The schema the package database is attached under while the upload database is built. */
+export const packageSchemaName = 'package';
+
+/** `schema` names an attached database; the main one when left out. */
+export function readTableCreateSql(db: SqliteConnection, table: string, schema = 'main'): string | null {
+  const row = db.get(`SELECT sql FROM ${quoteSqliteIdentifier(schema)}.sqlite_master WHERE type = 'table' AND name = ? LIMIT 1`, [table]);
   const sql = row?.['sql'];
   const text = typeof sql === 'string' ? sql.trim() : '';
   return text === '' ? null : text;
 }
 
-export function readTableColumns(db: SqliteConnection, table: string): string[] {
+export function readTableColumns(db: SqliteConnection, table: string, schema = 'main'): string[] {
   const columns: string[] = [];
-  for (const row of db.all(`PRAGMA table_info(${quoteSqliteIdentifier(table)})`)) {
+  for (const row of db.all(`PRAGMA ${quoteSqliteIdentifier(schema)}.table_info(${quoteSqliteIdentifier(table)})`)) {
     const name = row['name'];
     if (name === null || name === undefined) continue;
     const text = (typeof name === 'string' ? name : String(name)).trim();
@@ -91,7 +95,7 @@ class ExactCopy {
   readonly #exactKeys: readonly string[];
   readonly #inserts = new Map<string, string>();
 
-  constructor(table: string, columns: readonly string[]) {
+  constructor(table: string, columns: readonly string[], sourceSchema: string) {
     this.#table = table;
     this.#columns = columns;
     const taken = new Set(columns.map((column) => column.toLowerCase()));
@@ -104,7 +108,7 @@ class ExactCopy {
       const q = quoteSqliteIdentifier(column);
       return `${q}, CASE WHEN typeof(${q}) = 'integer' AND (${q} > 9007199254740991 OR ${q} < -9007199254740991) THEN CAST(${q} AS TEXT) END AS ${quoteSqliteIdentifier(this.#exactKeys[i]!)}`;
     });
-    this.select = `SELECT ${items.join(', ')} FROM ${quoteSqliteIdentifier(table)}`;
+    this.select = `SELECT ${items.join(', ')} FROM ${quoteSqliteIdentifier(sourceSchema)}.${quoteSqliteIdentifier(table)}`;
   }
 
   /** A column's value in a row read by `select`, with an integer beyond 2^53 as its exact text. */
@@ -125,16 +129,20 @@ class ExactCopy {
     let sql = this.#inserts.get(signature);
     if (sql === undefined) {
       const places = exact.map((flag) => (flag ? 'CAST(? AS INTEGER)' : '?'));
-      sql = `INSERT INTO ${quoteSqliteIdentifier(this.#table)} (${this.#columns.map(quoteSqliteIdentifier).join(', ')}) VALUES (${places.join(', ')})`;
+      sql = `INSERT INTO main.${quoteSqliteIdentifier(this.#table)} (${this.#columns.map(quoteSqliteIdentifier).join(', ')}) VALUES (${places.join(', ')})`;
       this.#inserts.set(signature, sql);
     }
     target.run(sql, values);
   }
 }
 
-/** Runs `work` inside one "BEGIN IMMEDIATE" transaction; any failure rolls it back. */
-function inImmediateTransaction<T>(db: SqliteConnection, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
+/**
+ * Runs `work` inside one transaction; any failure rolls it back. With a database attached it must
+ * be deferred: "BEGIN IMMEDIATE" opens a write transaction on every attached database, and a commit
+ * over two of them goes through a super-journal.
+ */
+function inTransaction<T>(db: SqliteConnection, work: () => T, begin: 'BEGIN' | 'BEGIN IMMEDIATE' = 'BEGIN IMMEDIATE'): T {
+  db.exec(begin);
   try {
     const result = work();
     db.exec('COMMIT');
@@ -149,24 +157,23 @@ function inImmediateTransaction<T>(db: SqliteConnection, work: () => T): T {
   }
 }
 
-export function copyTable(createSql: string, source: SqliteConnection, table: string, target: SqliteConnection): number {
-  const columns = readTableColumns(source, table);
-  target.exec(createSql);
-  const copy = new ExactCopy(table, columns);
-  return inImmediateTransaction(target, () => {
-    let rows = 0;
-    source.each(copy.select, undefined, (row) => {
-      copy.write(target, row);
-      rows += 1;
-    });
-    return rows;
-  });
+/**
+ * Copies a table of the attached package database into the same table of the main one, inside
+ * SQLite: rows (photos above all) never cross into JavaScript, and every value keeps its exact
+ * type and bytes.
+ */
+export function copyTable(createSql: string, db: SqliteConnection, table: string, sourceSchema = packageSchemaName): number {
+  const columns = readTableColumns(db, table, sourceSchema).map(quoteSqliteIdentifier).join(', ');
+  db.exec(createSql);
+  const name = quoteSqliteIdentifier(table);
+  // One statement: atomic without a transaction of its own.
+  return db.run(`INSERT INTO main.${name} (${columns}) SELECT ${columns} FROM ${quoteSqliteIdentifier(sourceSchema)}.${name}`).changes;
 }
 
-export function copyRequiredTable(source: SqliteConnection, table: string, target: SqliteConnection): number {
-  const createSql = readTableCreateSql(source, table);
+export function copyRequiredTable(db: SqliteConnection, table: string, sourceSchema = packageSchemaName): number {
+  const createSql = readTableCreateSql(db, table, sourceSchema);
   if (createSql === null) throw new StateFailure(missingTableMessage(table));
-  return copyTable(createSql, source, table, target);
+  return copyTable(createSql, db, table, sourceSchema);
 }
 
 function scaledArea(value: SqlValue): SqlValue {
@@ -180,29 +187,35 @@ function idText(value: SqlValue | undefined): string {
   return '';
 }
 
-export function copyPendingFieldSurveyTable(createSql: string, source: SqliteConnection, target: SqliteConnection): PendingFieldSurvey[] {
+/** The pending surveys, row by row (a few small rows): each is checked and its area scaled. */
+export function copyPendingFieldSurveyTable(createSql: string, db: SqliteConnection, sourceSchema = packageSchemaName): PendingFieldSurvey[] {
   const table = 'field_survey';
-  const columns = readTableColumns(source, table);
+  const columns = readTableColumns(db, table, sourceSchema);
   // Column names are matched as SQLite matches them, in any case.
   const named = (name: string): string | undefined => columns.find((column) => column.toLowerCase() === name);
   const idColumn = named('id');
   const stateColumn = named('is_new');
   const areaColumn = named('declaration_area');
   if (idColumn === undefined || stateColumn === undefined) throw new StateFailure(fieldSurveyColumnsMissingMessage);
-  target.exec(createSql);
-  const copy = new ExactCopy(table, columns);
+  db.exec(createSql);
+  const copy = new ExactCopy(table, columns, sourceSchema);
   const pendingCodes = new Set(pendingStateCodes);
-  return inImmediateTransaction(target, () => {
-    const copied: PendingFieldSurvey[] = [];
-    source.each(`${copy.select} WHERE ${quoteSqliteIdentifier(stateColumn)} IN (?, ?, ?)`, pendingStateCodes, (row) => {
-      const id = idText(copy.value(row, idColumn));
-      const state = SyncState.fromValue(row[stateColumn]);
-      if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
-      copy.write(target, row, (column, value) => (column === areaColumn && value !== null ? scaledArea(value) : value));
-      copied.push({ id, syncState: state.value });
-    });
-    return copied;
-  });
+  return inTransaction(
+    db,
+    () => {
+      const copied: PendingFieldSurvey[] = [];
+      // Read before writing: one connection cannot write while a statement of it still iterates.
+      for (const row of db.all(`${copy.select} WHERE ${quoteSqliteIdentifier(stateColumn)} IN (?, ?, ?)`, pendingStateCodes)) {
+        const id = idText(copy.value(row, idColumn));
+        const state = SyncState.fromValue(row[stateColumn]);
+        if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
+        copy.write(db, row, (column, value) => (column === areaColumn && value !== null ? scaledArea(value) : value));
+        copied.push({ id, syncState: state.value });
+      }
+      return copied;
+    },
+    'BEGIN',
+  );
 }
 
 export function createEmptyOrvaInfoTable(target: SqliteConnection): void {
@@ -217,23 +230,36 @@ function closeQuietly(db: SqliteConnection | null): void {
   }
 }
 
-/** Builds the upload database beside nothing else: the pending surveys and the tables the server merges with. */
+/**
+ * Builds the upload database beside nothing else: the pending surveys and the tables the server
+ * merges with. The package database is attached to the new one and only read.
+ */
 export function copyUploadDatabase(sqlite: SqliteDriver, packageDatabasePath: string, uploadDatabasePath: string): FieldSurveyArchiveSummary {
-  let source: SqliteConnection | null = null;
-  let target: SqliteConnection | null = null;
+  let db: SqliteConnection | null = null;
   try {
-    source = sqlite.open(packageDatabasePath, { readOnly: true });
-    const surveyCreateSql = readTableCreateSql(source, 'field_survey');
+    // Checked read-only first: an attach would create a missing package database, and nothing
+    // is written before the package is known to hold surveys.
+    const source = sqlite.open(packageDatabasePath, { readOnly: true });
+    let surveyCreateSql: string | null;
+    try {
+      surveyCreateSql = readTableCreateSql(source, 'field_survey');
+    } finally {
+      closeQuietly(source);
+    }
     if (surveyCreateSql === null) throw new StateFailure(fieldSurveyTableMissingMessage);
-    target = sqlite.open(uploadDatabasePath, { readOnly: false, create: true });
-    const pendingFieldSurveys = copyPendingFieldSurveyTable(surveyCreateSql, source, target);
+    db = sqlite.open(uploadDatabasePath, { readOnly: false, create: true });
+    // Photos fill the file: in 64 KiB pages they pass the file system in a sixteenth of the calls
+    // (both in half the time). The page size is the file's layout, not its content.
+    db.exec('PRAGMA page_size = 65536');
+    db.run(`ATTACH DATABASE ? AS ${quoteSqliteIdentifier(packageSchemaName)}`, [packageDatabasePath]);
+    const pendingFieldSurveys = copyPendingFieldSurveyTable(surveyCreateSql, db);
     if (pendingFieldSurveys.length === 0) throw new StateFailure(nothingPendingMessage);
-    const orvaInfoCreateSql = readTableCreateSql(source, 'orva_info');
+    const orvaInfoCreateSql = readTableCreateSql(db, 'orva_info', packageSchemaName);
     let orvaInfoRowCount = 0;
-    if (orvaInfoCreateSql === null) createEmptyOrvaInfoTable(target);
-    else orvaInfoRowCount = copyTable(orvaInfoCreateSql, source, 'orva_info', target);
-    const personRowCount = copyRequiredTable(source, 'person', target);
-    const photosRowCount = copyRequiredTable(source, 'photos', target);
+    if (orvaInfoCreateSql === null) createEmptyOrvaInfoTable(db);
+    else orvaInfoRowCount = copyTable(orvaInfoCreateSql, db, 'orva_info');
+    const personRowCount = copyRequiredTable(db, 'person');
+    const photosRowCount = copyRequiredTable(db, 'photos');
     return {
       orvaInfoCreated: orvaInfoCreateSql === null,
       orvaInfoRowCount,
@@ -243,8 +269,7 @@ export function copyUploadDatabase(sqlite: SqliteDriver, packageDatabasePath: st
       photosRowCount,
     };
   } finally {
-    closeQuietly(target);
-    closeQuietly(source);
+    closeQuietly(db);
   }
 }
 
@@ -306,7 +331,7 @@ export function completeFieldSurveySyncIn(sqlite: SqliteDriver, databasePath: st
   try {
     const photoColumns = new Set(readTableCreateSql(db, 'photos') === null ? [] : readTableColumns(db, 'photos'));
     const settlesPhotos = photoColumns.has('field_survey_id') && photoColumns.has('is_new');
-    inImmediateTransaction(db, () => {
+    inTransaction(db, () => {
       for (const { id, syncState } of pending) {
         const state = SyncState.fromValue(syncState);
         if (state === SyncState.deletedLocally) {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildFixturePackage, FIXTURE_PACKAGE_ID, login, startFixtureServer, tempDir, type FixtureServer } from '../../../../server/test-fixtures';
 import { SessionStorage } from '../../../core/auth/session-storage';
 import { SyncState } from '../../../core/enums/sync-state';
@@ -12,6 +12,7 @@ import { CancelToken } from '../../../core/network/cancel-token';
 import { HttpFailure } from '../../../core/network/http-failure';
 import { MobileServiceApi } from '../../../core/network/mobile-service-api';
 import { ensureSuccessfulResponse, findField } from '../../../core/network/response-rules';
+import { sendJson, startLocalHttpServer, type LocalHttpServer } from '../../../core/network/test-support/local-http-server';
 import { BetterSqliteDriver, MemorySecureStorage, NodeFileSystem } from '../../../platform/node';
 import { NodeHttpTransport } from '../../../platform/node/http-transport';
 import { systemClock } from '../../../platform/shared/system-clock';
@@ -154,32 +155,6 @@ describe('downloadPackage in parts from the reference server', () => {
     expect(await rootEntries()).toEqual([]);
   });
 
-  it('cancelling during the third part leaves the device as it was, earlier package included', async () => {
-    const total = await announcedSize(BIG_ID);
-    const first = await service.downloadPackage(BIG_ID, null, null, 'Büyük Alan', total);
-    const folder = first.directoryPath;
-    await writeFile(join(folder, 'survey-marker.txt'), 'a field survey recorded on the device');
-    const before = await readFile(join(folder, 'package.manifest.json'), 'utf8');
-
-    const token = new CancelToken();
-    let cancelledAt = -1;
-    const failure = await failureOf(
-      service.downloadPackage(BIG_ID, token, (done) => {
-        if (done > 2 * MiB && !token.isCancelled) {
-          cancelledAt = done;
-          token.cancel();
-        }
-      }, 'Büyük Alan', total),
-    );
-    expect(failure).toBeInstanceOf(HttpFailure);
-    expect((failure as HttpFailure).kind).toBe('cancel');
-    expect(cancelledAt).toBeGreaterThan(2 * MiB);
-    expect(cancelledAt).toBeLessThan(3 * MiB);
-    await expectOnlyVersion(BIG_ID, folder);
-    expect(await readFile(join(folder, 'package.manifest.json'), 'utf8')).toBe(before);
-    expect(await readFile(join(folder, 'survey-marker.txt'), 'utf8')).toContain('field survey');
-  });
-
   it('a second download replaces the package folder, local changes included, and is synced again', async () => {
     const total = await announcedSize(FIXTURE_PACKAGE_ID);
     const first = await service.downloadPackage(FIXTURE_PACKAGE_ID, null, null, 'Fixture Area', total);
@@ -192,6 +167,116 @@ describe('downloadPackage in parts from the reference server', () => {
     expect((await readdir(second.directoryPath)).sort()).toEqual(['area.sqlite', 'basemap.mbtiles', 'package.manifest.json']);
     const listed = await service.listLocalPackages();
     expect(listed.map((p) => [p.id, p.syncState])).toEqual([[FIXTURE_PACKAGE_ID, SyncState.synced]]);
+  });
+});
+
+type PartFault = 'stall' | 'unavailable' | 'long';
+
+/**
+ * A server of the big archive's parts with faults per part (by index) and a short pause before each
+ * answer, so that the parts a download keeps in flight are seen together.
+ */
+async function startPartServer(archive: Buffer, faults: ReadonlyMap<number, PartFault>): Promise<{ server: LocalHttpServer; maxInFlight: () => number }> {
+  let inFlight = 0;
+  let most = 0;
+  const server = await startLocalHttpServer(async (request, res) => {
+    const url = new URL(request.url, 'http://127.0.0.1');
+    const start = Number(url.searchParams.get('startIndex'));
+    const last = Number(url.searchParams.get('lastIndex'));
+    inFlight++;
+    most = Math.max(most, inFlight);
+    res.on('close', () => inFlight--);
+    const fault = faults.get(Math.floor(start / MiB));
+    if (fault === 'stall') return;
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    if (fault === 'unavailable') return sendJson(res, 503, { message: 'Sunucu geçici olarak kullanılamıyor.' });
+    const end = fault === 'long' ? last + 2 : last + 1;
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(end - start) });
+    res.end(end > archive.byteLength ? Buffer.concat([archive.subarray(start), Buffer.alloc(end - archive.byteLength)]) : archive.subarray(start, end));
+  });
+  return { server, maxInFlight: () => most };
+}
+
+describe('downloadPackage with parts in flight', () => {
+  let archive: Buffer | undefined;
+  let partServers: LocalHttpServer[] = [];
+
+  async function bigArchive(): Promise<Buffer> {
+    if (archive === undefined) {
+      const path = join(base, 'big.zip');
+      await api.downloadPackage(BIG_ID, path, null, null);
+      archive = await readFile(path);
+      await rm(path);
+    }
+    return archive;
+  }
+  afterEach(async () => {
+    await Promise.all(partServers.map((server) => server.close()));
+    partServers = [];
+  });
+
+  async function serviceWith(faults: ReadonlyMap<number, PartFault>): Promise<{ service: PackageService; maxInFlight: () => number; size: number }> {
+    const bytes = await bigArchive();
+    const { server, maxInFlight } = await startPartServer(bytes, faults);
+    partServers.push(server);
+    const fileSystem = new NodeFileSystem({ documentsDirectory: join(base, 'documents'), temporaryDirectory: base });
+    const client = new ApiClient(server.url, { transport: new NodeHttpTransport(), sessionStorage: new SessionStorage(new MemorySecureStorage()), fileSystem });
+    return { service: new PackageService({ fileSystem, clock: systemClock, mobileServiceApi: new MobileServiceApi(client), transferSettings: settings }), maxInFlight, size: bytes.byteLength };
+  }
+
+  it('keeps later parts in flight, writes them in order and reports progress in order', async () => {
+    const { service: parted, maxInFlight, size } = await serviceWith(new Map());
+    const progress: number[] = [];
+    const pkg = await parted.downloadPackage(BIG_ID, null, (done) => progress.push(done), null, size);
+    expect(maxInFlight()).toBeGreaterThanOrEqual(2);
+    expect(maxInFlight()).toBeLessThanOrEqual(3);
+    expect(progress.at(-1)).toBe(size);
+    expect(progress.every((done, i) => i === 0 || done >= (progress[i - 1] ?? 0))).toBe(true);
+    for (const boundary of [MiB, 2 * MiB, 3 * MiB]) expect(progress).toContain(boundary);
+    expect((await readFile(join(pkg.directoryPath, 'basemap.mbtiles'))).equals(await readFile(join(sources, 'big', 'basemap.mbtiles')))).toBe(true);
+    await expectOnlyVersion(BIG_ID, pkg.directoryPath);
+  });
+
+  it.each<[string, ReadonlyMap<number, PartFault>, (failure: unknown) => void]>([
+    ['a second part one byte too long', new Map([[1, 'long']]), (failure) => expect((failure as StateFailure).detail).toBe(`İndirilen paket parçası beklenen boyutta değil (${MiB + 1}/${MiB} bayt).`)],
+    ['a second part refused while the third stalls', new Map<number, PartFault>([[1, 'unavailable'], [2, 'stall']]), (failure) => expect((failure as HttpFailure).response?.statusCode).toBe(503)],
+    ['a last part refused after the others arrived', new Map([[3, 'unavailable']]), (failure) => expect((failure as HttpFailure).response?.statusCode).toBe(503)],
+  ])('%s: the download fails with that and leaves nothing behind', async (_, faults, check) => {
+    const { service: parted, size } = await serviceWith(faults);
+    check(await failureOf(parted.downloadPackage(BIG_ID, null, null, null, size)));
+    expect(await rootEntries()).toEqual([]);
+  });
+
+  it('cancelling while the third part stalls leaves the device as it was, earlier package included', async () => {
+    const { service: parted, size } = await serviceWith(new Map([[2, 'stall']]));
+    const first = await service.downloadPackage(BIG_ID, null, null, 'Büyük Alan', size);
+    const folder = first.directoryPath;
+    await writeFile(join(folder, 'survey-marker.txt'), 'a field survey recorded on the device');
+    const before = await readFile(join(folder, 'package.manifest.json'), 'utf8');
+    const token = new CancelToken();
+    const failure = await failureOf(
+      parted.downloadPackage(BIG_ID, token, (done) => {
+        if (done >= 2 * MiB) token.cancel();
+      }, 'Büyük Alan', size),
+    );
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).kind).toBe('cancel');
+    await expectOnlyVersion(BIG_ID, folder);
+    expect(await readFile(join(folder, 'package.manifest.json'), 'utf8')).toBe(before);
+    expect(await readFile(join(folder, 'survey-marker.txt'), 'utf8')).toContain('field survey');
+  });
+
+  it('a cancel after every part arrived still ends the download, with nothing left behind', async () => {
+    const { service: parted, size } = await serviceWith(new Map());
+    const token = new CancelToken();
+    const failure = await failureOf(
+      parted.downloadPackage(BIG_ID, token, (done) => {
+        if (done === 3 * MiB) token.cancel();
+      }, null, size),
+    );
+    expect(token.isCancelled).toBe(true);
+    expect(failure instanceof HttpFailure ? failure.kind : (failure as StateFailure).detail).toMatch(/^(cancel|İndirme iptal edildi\.)$/);
+    expect(await rootEntries()).toEqual([]);
   });
 });
 

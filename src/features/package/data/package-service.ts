@@ -1,6 +1,7 @@
 import { SyncState } from '../../../core/enums/sync-state';
 import { ArgumentFailure, FileSystemFailure, FormatFailure, StateFailure } from '../../../core/errors/failures';
-import type { CancelToken } from '../../../core/network/cancel-token';
+import { CancelToken } from '../../../core/network/cancel-token';
+import { HttpFailure } from '../../../core/network/http-failure';
 import type { ProgressCallback } from '../../../core/network/http-request';
 import type { MobileServiceApi } from '../../../core/network/mobile-service-api';
 import {
@@ -8,10 +9,12 @@ import {
   extractPackageArchive,
   InsufficientStorageFailure,
   insufficientStorageMessage,
+  PieceWriter,
   storageMarginBytes,
+  type GunzipStreamFactory,
   type InflateRawStreamFactory,
 } from '../../../core/services/package-archive-service';
-import type { Clock, DeviceStorage, FileSystem, FileWriter, LogFunction, PackageExportChannel } from '../../../platform/contracts';
+import type { Clock, DeviceStorage, FileSystem, LogFunction, PackageExportChannel } from '../../../platform/contracts';
 import { LocalPackage } from '../domain/local-package';
 import { temporaryFolderPrefix } from './field-survey-package-archive';
 import { exportFileNameFor, exportFolderPrefix, packageExportMissingMessage } from './package-export';
@@ -33,6 +36,16 @@ export const maxPartedDownloadBytes = 2_147_483_647;
 
 const logName = 'Package';
 
+export const downloadCancelledMessage = 'İndirme iptal edildi.';
+
+/** The cancel failure of a part still in flight when there is one; otherwise a failure of our own. */
+async function cancelledFailure(inFlight: readonly Promise<unknown>[]): Promise<Error> {
+  for (const result of await Promise.allSettled(inFlight)) {
+    if (result.status === 'rejected' && result.reason instanceof HttpFailure && result.reason.kind === 'cancel') return result.reason;
+  }
+  return new StateFailure(downloadCancelledMessage);
+}
+
 export function partLengthMessage(actual: number, expected: number): string {
   return `İndirilen paket parçası beklenen boyutta değil (${actual}/${expected} bayt).`;
 }
@@ -49,6 +62,8 @@ export interface PackageServiceOptions {
   readonly exportChannel?: PackageExportChannel;
   /** The platform's own inflater for unpacking downloads; the web standard stream when left out. */
   readonly inflateRaw?: InflateRawStreamFactory;
+  /** Without `inflateRaw`: the gzip inflater that unpacks and checks entries (the browser's runs in a worker). */
+  readonly gunzip?: GunzipStreamFactory;
   /** Free space and persistence of the device's storage; downloads check the room they need. */
   readonly storage?: DeviceStorage;
   /**
@@ -74,6 +89,7 @@ export class PackageService {
   protected readonly transferSettings: TransferSettingsController | undefined;
   protected readonly exportChannel: PackageExportChannel | undefined;
   protected readonly inflateRaw: InflateRawStreamFactory | undefined;
+  protected readonly gunzip: GunzipStreamFactory | undefined;
   protected readonly storage: DeviceStorage | undefined;
   protected readonly checkDatabase: ((databasePath: string) => Promise<number>) | undefined;
   #startUp: Promise<void> | null = null;
@@ -86,6 +102,7 @@ export class PackageService {
     this.transferSettings = options.transferSettings;
     this.exportChannel = options.exportChannel;
     this.inflateRaw = options.inflateRaw;
+    this.gunzip = options.gunzip;
     this.storage = options.storage;
     this.checkDatabase = options.checkDatabase;
   }
@@ -317,6 +334,7 @@ export class PackageService {
       // The unpacked files are flushed to the device before the manifest names them.
       await extractPackageArchive(this.fs, packageFolder, downloadFile, {
         ...(this.inflateRaw ? { inflateRaw: this.inflateRaw } : {}),
+        ...(this.gunzip ? { gunzip: this.gunzip } : {}),
         ...(this.storage ? { freeBytes: () => this.#freeBytes() } : {}),
       });
       const files = await this.allFiles(packageFolder);
@@ -511,8 +529,10 @@ export class PackageService {
   }
 
   /**
-   * Fetches the archive range by range into `targetPath`, checking the length of every part
-   * before it is appended. Progress runs against `totalBytes`. A failure leaves no part file.
+   * Fetches the archive range by range into `targetPath`, a few parts in flight while the ones
+   * before them are written, each checked for its length before it counts. Parts are written in
+   * order, straight into the archive file (small ones gathered into larger writes). Progress
+   * runs against `totalBytes`. A failure cancels the parts still in flight and leaves no file.
    */
   async downloadPackageInParts(
     targetPath: string,
@@ -524,30 +544,84 @@ export class PackageService {
   ): Promise<void> {
     if (!(chunkSize >= 1)) throw new ArgumentFailure('Sıfırdan büyük olmalı.', 'chunkSize', chunkSize);
     const api = this.#requireApi();
-    const partPath = `${targetPath}.part`;
-    // The archive is only read once to unpack it and then removed: no flush to the device.
+    const ranges = buildDownloadByteRanges(chunkSize, totalBytes);
+    const ahead = partsAheadFor(chunkSize);
+    const queue: { readonly bytes: Promise<Uint8Array>; readonly expected: number; readonly token: CancelToken; readonly overflow: { bytes: number } }[] = [];
+    // A token for each part: a part that runs over stops alone; the caller's cancel and a
+    // failure stop every part in flight.
+    const cancelAll = (): void => {
+      for (const part of queue) part.token.cancel();
+    };
+    cancelToken?.signal.addEventListener('abort', cancelAll);
+    // Progress counts the bytes in order: those written and those of the part whose turn it is.
+    const received = ranges.map(() => 0);
+    let written = 0;
+    let turn = 0;
+    const report = (): void => {
+      onProgress?.(written + (received[turn] ?? 0), totalBytes);
+    };
+    let next = 0;
+    const request = (): void => {
+      const index = next++;
+      const range = ranges[index]!;
+      const expected = range.lastIndex - range.startIndex + 1;
+      // A part longer than asked for is cut off at once: an answer is never held in memory unbounded.
+      const overflow = { bytes: 0 };
+      const token = new CancelToken();
+      if (cancelToken?.isCancelled === true) token.cancel();
+      const bytes = api.downloadPackagePart(packageId, range.startIndex, range.lastIndex, token, (got) => {
+        if (got > expected) {
+          overflow.bytes = got;
+          token.cancel();
+          return;
+        }
+        received[index] = Math.max(received[index] ?? 0, Math.min(Math.max(got, 0), expected));
+        if (index === turn) report();
+      });
+      // Awaited in order below; one failing before its turn is not an unhandled rejection.
+      bytes.catch(() => undefined);
+      queue.push({ bytes, expected, token, overflow });
+    };
     const target = await this.fs.openWrite(targetPath, { durable: false });
-    let done = 0;
+    const pieces = new PieceWriter(target);
     try {
-      for (const range of buildDownloadByteRanges(chunkSize, totalBytes)) {
-        await this.fs.remove(partPath);
-        const expected = range.lastIndex - range.startIndex + 1;
-        const before = done;
-        await api.downloadPackagePart(packageId, range.startIndex, range.lastIndex, partPath, cancelToken, (received) => {
-          onProgress?.(before + Math.min(Math.max(received, 0), expected), totalBytes);
-        });
-        const actual = (await this.fs.stat(partPath))?.size ?? 0;
-        if (actual !== expected) throw new StateFailure(partLengthMessage(actual, expected));
-        await appendFile(this.fs, partPath, actual, target);
-        done += actual;
-        onProgress?.(done, totalBytes);
+      const refill = (parts: number): void => {
+        while (next < ranges.length && queue.length < parts) request();
+      };
+      for (;;) {
+        refill(Math.max(1, ahead));
+        const part = queue[0];
+        if (part === undefined) break;
+        let bytes: Uint8Array;
+        try {
+          bytes = await part.bytes;
+        } catch (error) {
+          if (part.overflow.bytes > 0) throw new StateFailure(partLengthMessage(part.overflow.bytes, part.expected));
+          throw error;
+        }
+        if (bytes.byteLength !== part.expected) throw new StateFailure(partLengthMessage(bytes.byteLength, part.expected));
+        // A cancel can come after the parts ahead have all arrived: it still ends the download.
+        if (cancelToken?.isCancelled === true) throw await cancelledFailure(queue.map((waiting) => waiting.bytes));
+        queue.shift();
+        // The next parts travel while this one is written; a large part is written before the
+        // next one comes, so only one is held.
+        refill(ahead);
+        await pieces.add(bytes);
+        if (ahead === 0) await pieces.finish();
+        written += part.expected;
+        turn++;
+        report();
       }
+      await pieces.finish();
       await target.close();
-      await this.fs.remove(partPath);
     } catch (error) {
+      cancelAll();
+      await Promise.allSettled(queue.map((part) => part.bytes));
+      await pieces.drain();
       await target.abort().catch(() => undefined);
-      await this.fs.remove(partPath).catch(() => undefined);
       throw error;
+    } finally {
+      cancelToken?.signal.removeEventListener('abort', cancelAll);
     }
   }
 
@@ -601,14 +675,13 @@ export class PackageService {
   }
 }
 
-// A part of the default size goes over in one read and one write; larger parts in bounded pieces.
-const appendPieceBytes = 4 * 1_048_576;
+// Parts wait in memory until their turn: up to three ahead of the one being written while they
+// are small, none when they are large (a part of the largest size is held whole, as an upload
+// part is).
+const maxPartsAhead = 3;
+const maxBufferedPartBytes = 24 * 1_048_576;
 
-/** Streams one file onto the end of an open writer, a bounded piece at a time. */
-async function appendFile(fs: FileSystem, path: string, length: number, target: FileWriter): Promise<void> {
-  for (let offset = 0; offset < length; offset += appendPieceBytes) {
-    const piece = await fs.readRange(path, offset, Math.min(appendPieceBytes, length - offset));
-    if (piece.byteLength === 0) throw new StateFailure(partLengthMessage(offset, length));
-    await target.write(piece);
-  }
+/** How many parts of this size are requested ahead of the one being written. */
+export function partsAheadFor(chunkSize: number): number {
+  return Math.max(0, Math.min(maxPartsAhead, Math.floor(maxBufferedPartBytes / chunkSize) - 1));
 }

@@ -224,6 +224,8 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const closedBefore = await settled(profile, 5000);
+    // Diagnostics only: collecting here lowers the peak that follows, so that figure is not comparable then.
+    const closedCollected = process.env.BENCH_THREADS === '1' ? await collected(page, profile) : null;
     console.error(`downloaded (${load()}); reopening`);
     // The read and the drawing apart: the first is the data worker's and the hand-over's, the
     // second the map's.
@@ -277,6 +279,7 @@ async function main(): Promise<void> {
       { measure: 'renderer, signed in, no package open', value: `${idle.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  after a forced collection of the page', value: `${idleCollected.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer, package downloaded then closed', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
+      ...(closedCollected === null ? [] : [{ measure: '  after a forced collection of the page (peak below not comparable)', value: `${closedCollected.toFixed(0)} MiB`, goal: '-', met: null }]),
       { measure: `renderer peak: open, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
       { measure: '  of which while reading and handing over / drawing and panning', value: `${readPeak.toFixed(0)} / ${drawPeak.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer with the package open, 3 s after panning', value: `${open.toFixed(0)} MiB`, goal: '-', met: null },

@@ -1,12 +1,15 @@
 import { formatParcelName } from '../../dashboard/presentation/parcel-search-index';
 import { surveyStatusCounts, type SurveyParcelStatus } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapFeature } from '../domain/map-feature';
-import { ensureParcelIndex, parcelIdOf, selectVisibleParcels, type GeoBounds, type ParcelIndex, type ParcelSelection, type SelectionText } from './parcel-selection';
+import { ensureParcelIndex, maxDrawnParcels, parcelIdOf, parcelZoomThreshold, selectVisibleParcels, type GeoBounds, type ParcelIndex, type ParcelSelection, type SelectionText } from './parcel-selection';
 
 /** The camera the drawn parcels were chosen for. */
 export interface FeedCamera {
   readonly zoom: number;
+  /** The visible rectangle grown on each side (`enlargeViewBounds`): parcels in it are drawn. */
   readonly viewBounds: GeoBounds | null;
+  /** The rectangle on screen, when known. */
+  readonly visible?: GeoBounds | null;
 }
 
 /** The drawn parcels as the parcel layer reads them: the list, and a number that changes with it. */
@@ -39,6 +42,7 @@ export class MapFeatureFeed implements DrawnParcels {
     const index = ensureParcelIndex(this.#index, features);
     this.#features = features;
     if (index === this.#index && camera === this.#camera && text === this.#text) return;
+    if (index === this.#index && text === this.#text && this.#covers(camera)) return;
     this.#index = index;
     this.#camera = camera;
     this.#text = text;
@@ -46,6 +50,22 @@ export class MapFeatureFeed implements DrawnParcels {
     // The same parcels again (a pan within the drawn area) are not handed to the map again.
     if (!sameList(next.features, this.#selection.features)) this.#drawnRevision += 1;
     this.#selection = next;
+  }
+
+  /**
+   * Whether what is drawn already holds every parcel of the camera's view: the view is still
+   * inside the grown rectangle of the last choice, which was not cut at the drawing limit, on the
+   * same side of the zoom threshold. A pan within that margin then hands nothing new to the map
+   * (each hand-over re-tiles thousands of polygons in the map's worker).
+   */
+  #covers(camera: FeedCamera): boolean {
+    const last = this.#camera;
+    const drawnFor = last?.viewBounds;
+    const visible = camera.visible;
+    if (last === null || drawnFor === null || drawnFor === undefined || visible === null || visible === undefined) return false;
+    if (this.#index.size <= maxDrawnParcels || this.#selection.message !== null) return false;
+    if (last.zoom < parcelZoomThreshold || camera.zoom < parcelZoomThreshold) return false;
+    return visible.south >= drawnFor.south && visible.north <= drawnFor.north && visible.west >= drawnFor.west && visible.east <= drawnFor.east;
   }
 
   get features(): readonly MapFeature[] {

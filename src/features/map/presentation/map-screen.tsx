@@ -82,6 +82,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   const lastMessage = useRef<string | null>(null);
   const zoom = useRef(6);
   const viewBounds = useRef<GeoBounds | null>(null);
+  const visibleBounds = useRef<GeoBounds | null>(null);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [build, setBuild] = useState<FeedCamera>({ zoom: 6, viewBounds: null });
   const [brokenBaseMap, setBrokenBaseMap] = useState<string | null>(null);
@@ -123,7 +124,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
 
   const renderListeners = useRef(new Set<() => void>());
   const rebuild = useCallback(() => {
-    setBuild({ zoom: zoom.current, viewBounds: viewBounds.current });
+    setBuild({ zoom: zoom.current, viewBounds: viewBounds.current, visible: visibleBounds.current });
   }, []);
 
   // The view lives as long as the screen.
@@ -136,6 +137,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       onCameraChange: (nextZoom, visible) => {
         const previous = zoom.current;
         viewBounds.current = enlargeViewBounds(visible);
+        visibleBounds.current = visible;
         zoom.current = nextZoom;
         if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
         refreshTimer.current = null;

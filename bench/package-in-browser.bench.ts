@@ -5,6 +5,7 @@
 // while it is opened, drawn and panned, and after closing it again.
 //
 //   npx tsx bench/package-in-browser.bench.ts     (or: npm run bench -- package-in-browser)
+//   BENCH_THREADS=1 ends, at the close, the data worker and then the map's workers, to show what each held.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -119,6 +120,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The page's own JavaScript heap, to tell it from the workers, the wasm heaps and the drawing. */
 const pageHeapMiB = (page: Page): Promise<number> => page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1_048_576);
 
+/** What the page's JavaScript heap has taken from the system, used or not. */
+const pageHeapTakenMiB = (page: Page): Promise<number> => page.evaluate(() => (performance as unknown as { memory: { totalJSHeapSize: number } }).memory.totalJSHeapSize / 1_048_576);
+
 /** After a forced collection of the page's heap (its workers keep their own garbage). */
 async function collected(page: Page, profile: string): Promise<number> {
   await page.requestGC();
@@ -177,6 +181,7 @@ async function main(): Promise<void> {
     const idle = await settled(profile, 3000);
     const idleCollected = await collected(page, profile);
     const idleHeap = await pageHeapMiB(page);
+    const idleTaken = await pageHeapTakenMiB(page);
 
     // Download: from the confirming tap to the package's tile, extracted and stored.
     const panel = await showPanelTab(page, 'Paketler');
@@ -219,11 +224,21 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const closedBefore = await settled(profile, 5000);
-    const peak = await peakDuring(profile, async () => {
+    // Diagnostics only: collecting here lowers the peak that follows, so that figure is not comparable then.
+    const closedCollected = process.env.BENCH_THREADS === '1' ? await collected(page, profile) : null;
+    console.error(`downloaded (${load()}); reopening`);
+    // The read and the drawing apart: the first is the data worker's and the hand-over's, the
+    // second the map's.
+    const readPeak = await peakDuring(profile, async () => {
       await page.evaluate(async () => {
         const h = window.dravelinMapTest!;
         await h.reopenPackage();
         await h.idle();
+      });
+    });
+    const drawPeak = await peakDuring(profile, async () => {
+      await page.evaluate(async () => {
+        const h = window.dravelinMapTest!;
         const c = h.parcelCentroid(50_000);
         if (c !== null) h.jumpTo(c.latitude, c.longitude, 13);
         await h.idle();
@@ -235,22 +250,44 @@ async function main(): Promise<void> {
       });
       await sleep(3000);
     });
+    const peak = Math.max(readPeak, drawPeak);
     const open = rendererMiB(profile);
     const openHeap = await pageHeapMiB(page);
+    const openTaken = await pageHeapTakenMiB(page);
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const after = await settled(profile, 20_000);
     const afterCollected = await collected(page, profile);
     const afterHeap = await pageHeapMiB(page);
+    const afterTaken = await pageHeapTakenMiB(page);
+    // Each worker closed from inside, after every other figure: the renderer's drop is what it held.
+    const shares: Row[] = [];
+    if (process.env.BENCH_THREADS === '1') {
+      let before = afterCollected;
+      for (const [name, match] of [
+        ['data worker', 'data.worker'],
+        ["map library's workers", 'maplibre'],
+      ] as const) {
+        const workers = page.workers().filter((w) => w.url().includes(match));
+        await Promise.all(workers.map((w) => w.evaluate(() => self.close()).catch(() => undefined)));
+        const now = await settled(profile, 3000);
+        shares.push({ measure: `  held by the ${name} (${workers.length}), closed`, value: `${(before - now).toFixed(0)} MiB`, goal: '-', met: null });
+        before = now;
+      }
+    }
     const baseline = Math.min(idle, closedBefore);
     rows.push(
       { measure: 'renderer, signed in, no package open', value: `${idle.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  after a forced collection of the page', value: `${idleCollected.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer, package downloaded then closed', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
+      ...(closedCollected === null ? [] : [{ measure: '  after a forced collection of the page (peak below not comparable)', value: `${closedCollected.toFixed(0)} MiB`, goal: '-', met: null }]),
       { measure: `renderer peak: open, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
+      { measure: '  of which while reading and handing over / drawing and panning', value: `${readPeak.toFixed(0)} / ${drawPeak.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer with the package open, 3 s after panning', value: `${open.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer 20 s after closing, above idle', value: `${after.toFixed(0)} MiB (+${(after - baseline).toFixed(0)})`, goal: '<= +60 MiB', met: after - baseline <= 60 },
       { measure: "  the page's JS heap: idle / open / closed, collected", value: `${idleHeap.toFixed(0)} / ${openHeap.toFixed(0)} / ${afterHeap.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: '  taken from the system, used or not', value: `${idleTaken.toFixed(0)} / ${openTaken.toFixed(0)} / ${afterTaken.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  after a forced collection of the page, above idle', value: `${afterCollected.toFixed(0)} MiB (+${(afterCollected - idleCollected).toFixed(0)})`, goal: '-', met: null },
+      ...shares,
     );
   } finally {
     await context?.close().catch(() => undefined);

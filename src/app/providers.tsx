@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { StateFailure } from '../core/errors/failures';
 
 // One context holds every long-lived instance of the composition; screens look them up by class,
@@ -86,6 +86,44 @@ export function useCubit<S>(cubit: StateSource<S>): S {
     [cubit],
   );
   return useSyncExternalStore(subscribe, () => cubit.state);
+}
+
+/** Whether two records have the same own keys with the same values (`Object.is`). */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+/**
+ * A slice of a state holder's state: the component rebuilds only when the slice changes under
+ * `equal`. React keeps what a component rendered with (and the render before it), so a screen
+ * that takes only its slice holds nothing else of the state, such as a closed package's features.
+ */
+export function useCubitSelector<S, T>(cubit: StateSource<S>, select: (state: S) => T, equal: (a: T, b: T) => boolean = Object.is): T {
+  // The last state seen and its slice; a new state whose slice is equal gives the old slice back.
+  const last = useRef<{ readonly state: S; readonly select: (state: S) => T; readonly slice: T } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const unsubscribe = cubit.subscribe(() => onChange());
+      return () => {
+        unsubscribe();
+      };
+    },
+    [cubit],
+  );
+  const slice = () => {
+    const state = cubit.state;
+    const seen = last.current;
+    if (seen !== null && seen.state === state && seen.select === select) return seen.slice;
+    const next = select(state);
+    const kept = seen !== null && equal(seen.slice, next) ? seen.slice : next;
+    last.current = { state, select, slice: kept };
+    return kept;
+  };
+  return useSyncExternalStore(subscribe, slice);
 }
 
 /** `useCubit(useService(SomeCubit))` in one call. */

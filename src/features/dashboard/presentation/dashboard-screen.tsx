@@ -2,12 +2,13 @@ import { useEffect, useMemo, useRef } from 'react';
 import { ParcelDetailRepositoryKey } from '../../../app/app-state';
 import { useTr } from '../../../app/localization';
 import { useNavigator, usePageAlive } from '../../../app/navigation';
-import { useCubit, useService } from '../../../app/providers';
+import { useCubitSelector, useService } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
-import { isParcelFeature } from '../../map/domain/map-feature';
+import { isParcelFeature, type MapFeature } from '../../map/domain/map-feature';
 import { defaultTileHosts } from '../../map/presentation/base-layers';
 import { LayerPanel } from '../../map/presentation/layer-panel';
 import { MapCubit } from '../../map/presentation/map-cubit';
+import type { MapState } from '../../map/presentation/map-state';
 import { MapScreen } from '../../map/presentation/map-screen';
 import { MapScreenServicesKey, type ParcelSelectionHolder } from '../../map/presentation/map-screen-services';
 import { PackageCubit } from '../../package/presentation/package-cubit';
@@ -20,6 +21,25 @@ import { openActionsPanel } from './actions-panel';
 import { ParcelSearchDialog } from './parcel-search-dialog';
 import { TopBar } from './top-bar';
 import './dashboard-screen.css';
+
+// A feature list never changes, so whether it has parcels is worked out once per list.
+const parcelLists = new WeakMap<readonly MapFeature[], boolean>();
+
+function hasParcelFeatures({ features }: MapState): boolean {
+  let has = parcelLists.get(features);
+  if (has === undefined) {
+    has = features.some((f) => isParcelFeature(f));
+    parcelLists.set(features, has);
+  }
+  return has;
+}
+
+const activePackageId = (state: MapState) => state.activePackage?.id ?? null;
+const packageOpen = (state: MapState) => state.activePackage !== null;
+const thematicOf = (state: MapState) => state.thematic;
+const boundaryActive = (state: MapState) => state.showPackageBoundary && state.packageBoundary.length > 0;
+const selectionSerial = (state: ParcelSelectionHolder['state']) => state.selectionSerial;
+const selectedParcelId = (state: ParcelSelectionHolder['state']) => state.parcelId;
 
 export interface DashboardScreenProps {
   /** Called with the map view once it exists (end-to-end hooks). */
@@ -37,8 +57,14 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
   const repository = useService(ParcelDetailRepositoryKey);
   const parcelDetail: ParcelSelectionHolder = parcelDetailCubit;
   const services = useService(MapScreenServicesKey);
-  const mapState = useCubit(mapCubit);
-  const detailState = useCubit(parcelDetail);
+  // Slices only: a screen that took the whole map state would keep a closed package's features.
+  const activeId = useCubitSelector(mapCubit, activePackageId);
+  const open = useCubitSelector(mapCubit, packageOpen);
+  const thematic = useCubitSelector(mapCubit, thematicOf);
+  const thematicEnabled = useCubitSelector(mapCubit, hasParcelFeatures);
+  const boundaryShown = useCubitSelector(mapCubit, boundaryActive);
+  const serial = useCubitSelector(parcelDetail, selectionSerial);
+  const selectedId = useCubitSelector(parcelDetail, selectedParcelId);
   const tileHosts = useMemo(() => defaultTileHosts(window.location.origin), []);
   const removeTestHooks = useRef<() => void>(() => undefined);
   useEffect(() => () => removeTestHooks.current(), []);
@@ -49,26 +75,23 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
   };
 
   // One detail page per announced selection; closing it clears the selection.
-  const lastSerial = useRef(detailState.selectionSerial);
+  const lastSerial = useRef(serial);
   useEffect(() => {
-    if (detailState.selectionSerial === lastSerial.current) return;
-    lastSerial.current = detailState.selectionSerial;
-    if (!detailState.parcelId) return;
+    if (serial === lastSerial.current) return;
+    lastSerial.current = serial;
+    if (!selectedId) return;
     void navigator.push(<ParcelDetailPanel mapCubit={mapCubit} parcelDetailCubit={parcelDetailCubit} />).then(() => {
       if (parcelDetail.state.parcelId) parcelDetail.clearSelection();
     });
-  }, [detailState.selectionSerial, detailState.parcelId, navigator, parcelDetail, parcelDetailCubit, mapCubit]);
+  }, [serial, selectedId, navigator, parcelDetail, parcelDetailCubit, mapCubit]);
 
   // Another package (or none) on the map: the old selection no longer applies.
-  const activeId = mapState.activePackage?.id ?? null;
   const lastActiveId = useRef(activeId);
   useEffect(() => {
     if (activeId === lastActiveId.current) return;
     lastActiveId.current = activeId;
     parcelDetail.clearSelection();
   }, [activeId, parcelDetail]);
-
-  const hasParcelFeatures = useMemo(() => mapState.features.some((f) => isParcelFeature(f)), [mapState.features]);
 
   const toggleBoundary = () => {
     if (parcelDetail.state.parcelId) parcelDetail.clearSelection();
@@ -86,9 +109,9 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
     <div className="dashboard" data-testid="dashboard">
       <MapScreen mapCubit={mapCubit} parcelDetail={parcelDetail} services={services} tileHosts={tileHosts} onViewReady={viewReady} />
       <TopBar
-        packageOpen={mapState.activePackage !== null}
-        thematic={mapState.thematic}
-        thematicEnabled={hasParcelFeatures}
+        packageOpen={open}
+        thematic={thematic}
+        thematicEnabled={thematicEnabled}
         onLocation={() => mapCubit.requestCurrentLocation()}
         onThematic={(value) => mapCubit.setThematic(value)}
         onSearch={() => {
@@ -97,7 +120,7 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
         }}
       />
       <BottomTabBar
-        boundaryActive={mapState.showPackageBoundary && mapState.packageBoundary.length > 0}
+        boundaryActive={boundaryShown}
         onLayers={() => {
           if (alive()) void navigator.push(<LayerPanel mapCubit={mapCubit} packageCubit={packageCubit} />);
         }}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { useTr } from '../../../app/localization';
-import { useCubit, useOptionalService, useService } from '../../../app/providers';
+import { useCubit, useCubitSelector, useOptionalService, useService } from '../../../app/providers';
 import { SyncState } from '../../../core/enums/sync-state';
 import { Button, IconButton } from '../../../ui/button';
 import { AppDialog } from '../../../ui/dialog';
@@ -147,6 +147,7 @@ function PackageTile({ pkg, active, onOpen, onClose, onSend, onDelete }: TilePro
 
 const noMap: Pick<MapState, 'activePackage'> = { activePackage: null };
 const noMapSource = { state: noMap, subscribe: () => () => undefined };
+const activePackageId = (state: Pick<MapState, 'activePackage'>) => state.activePackage?.id ?? null;
 
 /** Used and free device storage, read again whenever the package list or the download changes. */
 function StorageLine({ packages, downloading }: { readonly packages: readonly LocalPackage[]; readonly downloading: string | null }) {
@@ -177,7 +178,7 @@ export function PackagesTab({ children }: { readonly children?: ReactNode }) {
   const packageCubit = useService(PackageCubit);
   const state = useCubit(packageCubit);
   const mapCubit = useOptionalService(MapCubit);
-  const mapState = useCubit<Pick<MapState, 'activePackage'>>(mapCubit ?? noMapSource);
+  const activeId = useCubitSelector<Pick<MapState, 'activePackage'>, string | null>(mapCubit ?? noMapSource, activePackageId);
   const [deleting, setDeleting] = useState<{ readonly pkg: LocalPackage; readonly answer: (yes: boolean) => void } | null>(null);
   const mounted = useRef(true);
   const pull = useRef<{ pointerId: number; startY: number; dy: number } | null>(null);
@@ -189,8 +190,6 @@ export function PackagesTab({ children }: { readonly children?: ReactNode }) {
       mounted.current = false;
     };
   }, []);
-
-  const activeId = mapState.activePackage?.id ?? null;
 
   const confirmDelete = async (pkg: LocalPackage) => {
     const yes = await new Promise<boolean>((resolve) =>

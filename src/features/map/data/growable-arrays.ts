@@ -1,64 +1,75 @@
-// Append-only typed arrays that double their storage; `toArray` gives an exact-length copy
-// whose buffer can be transferred.
+// Append-only typed arrays that double their storage. `toArray` hands the storage over at its
+// exact length, in a buffer that can be transferred; the growable is empty afterwards.
+//
+// Where the engine has `ArrayBuffer.prototype.transfer`, growing and trimming move the storage
+// and free the old buffer at once. Otherwise every outgrown buffer waits for a collection:
+// reading the largest package, the coordinates alone left 32 + 64 MiB of them beside the final
+// 41 MiB in the data worker.
 
-export class GrowableFloat64 {
-  data: Float64Array;
+type TypedArray = Float64Array | Uint32Array | Uint8Array;
+
+interface TypedArrayKind<T extends TypedArray> {
+  new (length: number): T;
+  new (buffer: ArrayBuffer): T;
+  readonly BYTES_PER_ELEMENT: number;
+}
+
+type MovableBuffer = ArrayBufferLike & { transfer?: (byteLength: number) => ArrayBuffer };
+
+class Growable<T extends TypedArray> {
+  data: T;
   length = 0;
-  constructor(capacity = 1024) {
-    this.data = new Float64Array(capacity);
+  readonly #kind: TypedArrayKind<T>;
+
+  constructor(kind: TypedArrayKind<T>, capacity: number) {
+    this.#kind = kind;
+    this.data = new kind(capacity);
   }
+
   push(value: number): void {
     if (this.length === this.data.length) this.reserve(1);
     this.data[this.length++] = value;
   }
+
   reserve(more: number): void {
     const needed = this.length + more;
     if (needed <= this.data.length) return;
     let size = Math.max(16, this.data.length * 2);
     while (size < needed) size *= 2;
-    const grown = new Float64Array(size);
-    grown.set(this.data.subarray(0, this.length));
-    this.data = grown;
+    this.data = this.#resized(size);
   }
-  toArray(): Float64Array {
-    return this.data.slice(0, this.length);
+
+  toArray(): T {
+    const out = this.#resized(this.length);
+    this.data = new this.#kind(0);
+    this.length = 0;
+    return out;
+  }
+
+  /** The first `length` items in storage of `size` items (zeros after them). */
+  #resized(size: number): T {
+    const buffer = this.data.buffer as MovableBuffer;
+    if (typeof buffer.transfer === 'function') return new this.#kind(buffer.transfer(size * this.#kind.BYTES_PER_ELEMENT));
+    const out = new this.#kind(size);
+    (out as Float64Array).set(this.data.subarray(0, Math.min(this.length, size)));
+    return out;
   }
 }
 
-export class GrowableUint32 {
-  data: Uint32Array;
-  length = 0;
+export class GrowableFloat64 extends Growable<Float64Array> {
   constructor(capacity = 1024) {
-    this.data = new Uint32Array(capacity);
-  }
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const grown = new Uint32Array(Math.max(16, this.data.length * 2));
-      grown.set(this.data);
-      this.data = grown;
-    }
-    this.data[this.length++] = value;
-  }
-  toArray(): Uint32Array {
-    return this.data.slice(0, this.length);
+    super(Float64Array, capacity);
   }
 }
 
-export class GrowableUint8 {
-  data: Uint8Array;
-  length = 0;
+export class GrowableUint32 extends Growable<Uint32Array> {
   constructor(capacity = 1024) {
-    this.data = new Uint8Array(capacity);
+    super(Uint32Array, capacity);
   }
-  push(value: number): void {
-    if (this.length === this.data.length) {
-      const grown = new Uint8Array(Math.max(16, this.data.length * 2));
-      grown.set(this.data);
-      this.data = grown;
-    }
-    this.data[this.length++] = value;
-  }
-  toArray(): Uint8Array {
-    return this.data.slice(0, this.length);
+}
+
+export class GrowableUint8 extends Growable<Uint8Array> {
+  constructor(capacity = 1024) {
+    super(Uint8Array, capacity);
   }
 }

@@ -174,12 +174,14 @@ export function looksLikeGeometryColumn(name: string): boolean {
   return geometryNameParts.some((part) => folded.includes(part));
 }
 
-/** Page cache of a map connection in KiB: 16 MiB instead of SQLite's default 2 MiB. */
-export const mapReadCacheKib = 16384;
+/** Page cache of a map connection in KiB: SQLite's default size. */
+export const mapReadCacheKib = 2048;
 
 /**
- * A larger page cache for the read-only map connection: in the browser every page miss is a
- * round trip to the file-system thread, and the b-tree's inner pages are visited on every page.
+ * The map connection's page cache. The read scans each table once, so beyond the b-tree's inner
+ * pages (a few hundred for the largest package) a cache only grows the data worker's wasm
+ * memory, which never shrinks again: 16 MiB here kept ≈ 14 MiB more after the package closed.
+ * Page misses are synchronous reads on the worker's own file handle.
  */
 function applyReadCacheSize(connection: SqliteConnection): void {
   try {

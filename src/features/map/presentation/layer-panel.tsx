@@ -3,7 +3,7 @@ import { ClockKey, LogKey } from '../../../app/app-state';
 import { useTr } from '../../../app/localization';
 import { localizedMessage } from '../../../core/localization/localized-message';
 import { useBackClosesDialog, useNavigator, usePageAlive } from '../../../app/navigation';
-import { useCubit, useService } from '../../../app/providers';
+import { useCubitSelector, useService } from '../../../app/providers';
 import { userErrorMessage } from '../../../core/utils/user-error-message';
 import { AppBar } from '../../../ui/app-bar';
 import { Button } from '../../../ui/button';
@@ -22,10 +22,13 @@ import {
 } from './layer-panel-entries';
 import { CheckCircleIcon, EmptyCircleIcon, ExportUploadIcon, OfflinePinIcon, PinPlusIcon, SatelliteIcon, SaveIcon, StreetMapIcon } from './layer-panel-icons';
 import type { MapCubit } from './map-cubit';
-import { MapLayerKind } from './map-state';
+import { MapLayerKind, type MapState } from './map-state';
 import './layer-panel.css';
 
 const messageDurationMs = 4000;
+
+const layerOf = (state: MapState) => state.layer;
+const activePackageOf = (state: MapState) => state.activePackage;
 
 const icons: Readonly<Record<LayerPanelIcon, (props: { readonly size?: number }) => ReactNode>> = {
   map: StreetMapIcon,
@@ -46,7 +49,8 @@ export function LayerPanel({ mapCubit, packageCubit }: LayerPanelProps) {
   const alive = usePageAlive();
   const clock = useService(ClockKey);
   const log = useService(LogKey);
-  const state = useCubit(mapCubit);
+  const layer = useCubitSelector(mapCubit, layerOf);
+  const activePackage = useCubitSelector(mapCubit, activePackageOf);
   const taps = useRef<StreetTapCount>(noStreetTaps);
   const [exporting, setExporting] = useState(false);
   const [question, setQuestion] = useState<LocalPackage | null>(null);
@@ -99,8 +103,8 @@ export function LayerPanel({ mapCubit, packageCubit }: LayerPanelProps) {
         {/* A radio group holds radios, not list items. */}
         <div className="layer-panel__list" role="radiogroup" aria-label={tr('page-title-layers-operations', 'Katmanlar')}>
           {layerPanelEntries.map((entry) => {
-            const selected = state.layer === entry.layer;
-            const enabled = isLayerEntryEnabled(entry.layer, state.activePackage, exporting);
+            const selected = layer === entry.layer;
+            const enabled = isLayerEntryEnabled(entry.layer, activePackage, exporting);
             const EntryIcon = icons[entry.icon];
             return (
               <div key={entry.layer}>

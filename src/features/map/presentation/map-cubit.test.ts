@@ -174,8 +174,11 @@ describe('MapCubit', () => {
     cubit.setThematic(MapThematicKind.surveyParcelStatus);
     cubit.updateUserLocation({ latitude: 1, longitude: 2 });
     cubit.requestCurrentLocation();
+    const opened = cubit.state.featuresRevision;
     cubit.closePackage();
-    expect(cubit.state).toMatchObject({ activePackage: null, layer: MapLayerKind.satellite, thematic: MapThematicKind.none, centerRevision: 1, locationRequestRevision: 1, userLocation: { latitude: 1, longitude: 2 } });
+    expect(cubit.state).toMatchObject({ activePackage: null, features: [], layer: MapLayerKind.satellite, thematic: MapThematicKind.none, centerRevision: 1, locationRequestRevision: 1, userLocation: { latitude: 1, longitude: 2 } });
+    // Screens follow the features by this number: it never goes back, so a reopening is news too.
+    expect(cubit.state.featuresRevision).toBeGreaterThan(opened);
     await cubit.openPackage(p);
     expect(cubit.state.centerRevision).toBe(2);
   });

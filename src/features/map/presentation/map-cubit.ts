@@ -175,8 +175,9 @@ export class MapCubit extends Cubit<MapState> {
   closePackage(): void {
     this.#opening += 1;
     this.#remember(null);
-    const { userLocation, locationRequestRevision, centerRevision } = this.state;
-    this.emit(MapState.initial().copyWith({ userLocation, locationRequestRevision, centerRevision }));
+    const { userLocation, locationRequestRevision, centerRevision, featuresRevision } = this.state;
+    // Nothing of the closed package stays here: its features go with the state that held them.
+    this.emit(MapState.initial().copyWith({ userLocation, locationRequestRevision, centerRevision, featuresRevision: featuresRevision + 1 }));
   }
 
   async refreshActivePackageFeatures(): Promise<void> {

@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTr } from '../../../app/localization';
 import { localizedMessage } from '../../../core/localization/localized-message';
 import type { GeoPosition } from '../../../platform/contracts';
-import { useCubit } from '../../../app/providers';
+import { shallowEqual, useCubitSelector } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
-import { formatParcelName } from '../../dashboard/presentation/parcel-search-index';
 import { SurveyParcelLegend } from '../../parcel_detail/presentation/survey-parcel-legend';
 import type { LatLng } from '../domain/lat-lng';
 import type { MapFeature } from '../domain/map-feature';
@@ -13,23 +12,12 @@ import type { MapCubit } from './map-cubit';
 import { showsEmptyMapHint } from './empty-map-hint';
 import { fixAgeText, fixQuality, type UserLocation } from './location-fix';
 import type { MapScreenServices, ParcelSelectionHolder } from './map-screen-services';
-import { MapLayerKind, MapThematicKind } from './map-state';
+import { MapFeatureFeed, type FeedCamera } from './map-feature-feed';
+import { MapLayerKind, MapThematicKind, type MapState } from './map-state';
 import { MapView, type GeoJsonFeature } from './map-view';
 import { selectParcelAtTap } from './select-parcel-at-tap';
 import { SelectableParcelLayer } from './selectable-parcel-layer';
-import {
-  crossedZoomThreshold,
-  enlargeViewBounds,
-  ensureParcelIndex,
-  featureCoordinates,
-  isParcelPolygon,
-  labelZoomThreshold,
-  parcelIdOf,
-  refreshDelayMs,
-  selectVisibleParcels,
-  type GeoBounds,
-  type ParcelIndex,
-} from './parcel-selection';
+import { crossedZoomThreshold, enlargeViewBounds, featureCoordinates, isParcelPolygon, labelZoomThreshold, refreshDelayMs, type GeoBounds, type SelectionText } from './parcel-selection';
 import './map-screen.css';
 
 export interface MapScreenProps {
@@ -72,11 +60,18 @@ function otherFeatures(features: readonly MapFeature[]): { polygons: GeoJsonFeat
   return { polygons, lines, points };
 }
 
+/** What the screen renders from: the whole state but the features, which it follows by revision. */
+function screenSlice({ features: _features, ...rest }: MapState): Omit<MapState, 'features' | 'copyWith'> {
+  return rest;
+}
+
+const selectedParcelId = (state: ParcelSelectionHolder['state']) => state.parcelId ?? null;
+
 /** The full-screen map under the dashboard. */
 export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewReady }: MapScreenProps) {
   const tr = useTr();
-  const state = useCubit(mapCubit);
-  const detail = useCubit(parcelDetail);
+  const state = useCubitSelector(mapCubit, screenSlice, shallowEqual);
+  const detailParcelId = useCubitSelector(parcelDetail, selectedParcelId);
   const containerRef = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState<MapView | null>(null);
   const alive = useRef(true);
@@ -87,9 +82,9 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   const lastMessage = useRef<string | null>(null);
   const zoom = useRef(6);
   const viewBounds = useRef<GeoBounds | null>(null);
+  const visibleBounds = useRef<GeoBounds | null>(null);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const indexRef = useRef<ParcelIndex | null>(null);
-  const [build, setBuild] = useState<{ zoom: number; viewBounds: GeoBounds | null }>({ zoom: 6, viewBounds: null });
+  const [build, setBuild] = useState<FeedCamera>({ zoom: 6, viewBounds: null });
   const [brokenBaseMap, setBrokenBaseMap] = useState<string | null>(null);
   const openBaseMapPath = useRef<string | null>(null);
   // Beyond the file's deepest level its tiles are enlarged instead of left empty.
@@ -106,27 +101,19 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     };
   }, []);
 
-  const index = ensureParcelIndex(indexRef.current, state.features);
-  indexRef.current = index;
-  const selection = useMemo(
-    () => selectVisibleParcels({ index, zoom: build.zoom, viewBounds: build.viewBounds, text: (key, fallback, count) => tr(key, fallback, { arguments: [count] }) }),
-    [index, build, tr],
-  );
-  const selectionRef = useRef(selection);
-  selectionRef.current = selection;
+  // The features stay in the feed: nothing React keeps of a render may hold one.
+  const [feed] = useState(() => new MapFeatureFeed());
+  const selectionText = useCallback<SelectionText>((key, fallback, count) => tr(key, fallback, { arguments: [count] }), [tr]);
+  feed.update(mapCubit.state.features, build, selectionText);
   const stateRef = useRef(state);
   stateRef.current = state;
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
-  const selectedId = detail.parcelId ?? state.highlightedParcelId ?? null;
+  const selectedId = detailParcelId ?? state.highlightedParcelId ?? null;
   const surveyColouring = state.thematic === MapThematicKind.surveyParcelStatus;
   const unknownParcel = tr('app-unknown-parcel', 'Bilinmeyen Parsel');
-  const selectedName = useMemo(() => {
-    if (selectedId === null) return null;
-    const feature = index.features.find((f) => parcelIdOf(f) === selectedId);
-    return feature === undefined ? selectedId : formatParcelName(feature, unknownParcel);
-  }, [selectedId, index, unknownParcel]);
+  const selectedName = feed.nameOf(selectedId, unknownParcel);
   const legendRef = useRef<HTMLDivElement | null>(null);
   const labelObstacles = useCallback(() => (legendRef.current === null ? [] : [legendRef.current.getBoundingClientRect()]), []);
   const mapName = tr('app-map-region', 'Harita');
@@ -137,7 +124,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
 
   const renderListeners = useRef(new Set<() => void>());
   const rebuild = useCallback(() => {
-    setBuild({ zoom: zoom.current, viewBounds: viewBounds.current });
+    setBuild({ zoom: zoom.current, viewBounds: viewBounds.current, visible: visibleBounds.current });
   }, []);
 
   // The view lives as long as the screen.
@@ -150,6 +137,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       onCameraChange: (nextZoom, visible) => {
         const previous = zoom.current;
         viewBounds.current = enlargeViewBounds(visible);
+        visibleBounds.current = visible;
         zoom.current = nextZoom;
         if (refreshTimer.current !== null) clearTimeout(refreshTimer.current);
         refreshTimer.current = null;
@@ -186,8 +174,8 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     if (view === null) return;
     selectParcelAtTap({
       activePackage: stateRef.current.activePackage,
-      drawn: selectionRef.current.features,
-      index,
+      drawn: feed.drawn,
+      index: feed.index,
       zoom: zoom.current,
       point,
       screen,
@@ -247,13 +235,14 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   }, [view, state.layer, mbtilesPath, brokenBaseMap, services, tileHosts]);
 
   // Features that are not parcels.
+  const featuresRevision = state.featuresRevision;
   useEffect(() => {
     if (view === null) return;
-    const { polygons, lines, points } = otherFeatures(state.features);
+    const { polygons, lines, points } = otherFeatures(feed.features);
     view.setData('others', polygons);
     view.setData('lines', lines);
     view.setData('points', points);
-  }, [view, state.features]);
+  }, [view, feed, featuresRevision]);
 
   // Package boundary.
   useEffect(() => {
@@ -344,7 +333,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
     }
   }, [view, state.centerRevision, state.locationRequestRevision, state.message, state.center, state.focusBounds, moveToCurrentLocation]);
 
-  const hasParcels = index.size > 0;
+  const hasParcels = feed.index.size > 0;
   const emptyHint = showsEmptyMapHint({
     packageOpen: state.activePackage !== null,
     loading: state.loading,
@@ -355,12 +344,13 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
   });
   const showLabels = build.zoom >= labelZoomThreshold;
   return (
-    <div className="map-screen" data-testid="map-screen" data-zoom={build.zoom.toFixed(2)} data-drawn-parcels={selection.features.length} data-selected-parcel={selectedId ?? ''} data-layer={state.layer}>
+    <div className="map-screen" data-testid="map-screen" data-zoom={build.zoom.toFixed(2)} data-drawn-parcels={feed.drawn.length} data-selected-parcel={selectedId ?? ''} data-layer={state.layer}>
       <div ref={containerRef} className="map-screen__map" data-testid="map-view" />
       {view !== null ? (
         <SelectableParcelLayer
           view={view}
-          parcels={selection.features}
+          parcels={feed}
+          parcelsRevision={feed.drawnRevision}
           selectedId={selectedId}
           surveyColouring={surveyColouring}
           labels={showLabels}
@@ -372,9 +362,9 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       <div className="visually-hidden" role="status" aria-live="polite" data-testid="map-selection-announcement">
         {selectedName !== null ? tr('app-parcel-selected', 'Seçili parsel: {0}', { arguments: [selectedName] }) : ''}
       </div>
-      {hasParcels && selection.message !== null ? (
+      {hasParcels && feed.message !== null ? (
         <div className="map-screen__selection-message" data-testid="map-selection-message" role="status">
-          {selection.message}
+          {feed.message}
         </div>
       ) : null}
       {emptyHint ? (
@@ -394,7 +384,7 @@ export function MapScreen({ mapCubit, parcelDetail, services, tileHosts, onViewR
       ) : null}
       {surveyColouring && hasParcels ? (
         <div className="map-screen__legend" ref={legendRef}>
-          <SurveyParcelLegend parcels={index.features} />
+          <SurveyParcelLegend counts={feed.statusCounts()} />
         </div>
       ) : null}
       {state.loading ? (

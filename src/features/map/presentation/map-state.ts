@@ -28,6 +28,8 @@ export interface MapStateFields {
   readonly layer: MapLayerKind;
   readonly thematic: MapThematicKind;
   readonly features: readonly MapFeature[];
+  /** Grows each time `features` is replaced: screens follow this number, not the list itself. */
+  readonly featuresRevision: number;
   readonly packageBoundary: readonly LatLng[];
   readonly showPackageBoundary: boolean;
   readonly loading: boolean;
@@ -57,6 +59,7 @@ export class MapState implements MapStateFields {
   readonly layer: MapLayerKind;
   readonly thematic: MapThematicKind;
   readonly features: readonly MapFeature[];
+  readonly featuresRevision: number;
   readonly packageBoundary: readonly LatLng[];
   readonly showPackageBoundary: boolean;
   readonly loading: boolean;
@@ -73,6 +76,7 @@ export class MapState implements MapStateFields {
     this.layer = fields.layer;
     this.thematic = fields.thematic;
     this.features = fields.features;
+    this.featuresRevision = fields.featuresRevision;
     this.packageBoundary = fields.packageBoundary;
     this.showPackageBoundary = fields.showPackageBoundary;
     this.loading = fields.loading;
@@ -92,6 +96,7 @@ export class MapState implements MapStateFields {
       layer: MapLayerKind.satellite,
       thematic: MapThematicKind.none,
       features: emptyList,
+      featuresRevision: 0,
       packageBoundary: emptyList,
       showPackageBoundary: false,
       loading: false,
@@ -107,10 +112,12 @@ export class MapState implements MapStateFields {
   }
 
   copyWith(changes: MapStateChanges): MapState {
+    const features = changes.features ?? this.features;
     return new MapState({
       layer: changes.layer ?? this.layer,
       thematic: changes.thematic ?? this.thematic,
-      features: changes.features ?? this.features,
+      features,
+      featuresRevision: changes.featuresRevision ?? (features === this.features ? this.featuresRevision : this.featuresRevision + 1),
       packageBoundary: changes.packageBoundary ?? this.packageBoundary,
       showPackageBoundary: changes.showPackageBoundary ?? this.showPackageBoundary,
       loading: changes.loading ?? this.loading,

@@ -1,4 +1,5 @@
 import { LocalPackage } from '../../package/domain/local-package';
+import { isParcelFeature } from '../domain/map-feature';
 import { polygonCentroid } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapCubit } from './map-cubit';
 import { ensureParcelIndex, parcelIdOf } from './parcel-selection';
@@ -75,7 +76,8 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
     project: (latitude, longitude) => view.project({ latitude, longitude }),
     zoom: () => view.zoom,
     parcelCentroid: (index) => {
-      const parcel = mapCubit.state.features.filter((f) => f.properties.get('_isParcel') === true)[index];
+      // By the flag, not the properties: building every parcel's properties would add to what the benchmark measures.
+      const parcel = mapCubit.state.features.filter((f) => isParcelFeature(f))[index];
       if (parcel === undefined) return null;
       return { ...polygonCentroid(parcel.points), id: parcelIdOf(parcel) };
     },

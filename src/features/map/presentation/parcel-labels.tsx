@@ -1,12 +1,14 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { parcelLabel, polygonCentroid } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { LatLng } from '../domain/lat-lng';
-import type { MapFeature } from '../domain/map-feature';
+import type { DrawnParcels } from './map-feature-feed';
 import type { MapView } from './map-view';
 
 export interface ParcelLabelsProps {
   readonly view: MapView;
-  readonly parcels: readonly MapFeature[];
+  readonly parcels: DrawnParcels;
+  /** Changes whenever `parcels.drawn` does. */
+  readonly parcelsRevision: number;
   readonly renderListeners: Set<() => void>;
   /** Overlays (the legend) in page coordinates: a label that one would cover is not drawn. */
   readonly obstacles?: () => readonly DOMRect[];
@@ -20,16 +22,18 @@ const labelHaloColour = '#0D1B2A';
  * Block/plot labels at each parcel's centroid, drawn on a canvas over the map on every frame the
  * map draws; only labels inside the view are drawn, so the cost follows what is on screen.
  */
-export function ParcelLabels({ view, parcels, renderListeners, obstacles }: ParcelLabelsProps) {
+export function ParcelLabels({ view, parcels, parcelsRevision, renderListeners, obstacles }: ParcelLabelsProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  // Positions and texts only: the memo keeps no feature.
   const labels = useMemo(() => {
     const out: { at: LatLng; text: string }[] = [];
-    for (const p of parcels) {
+    for (const p of parcels.drawn) {
       const text = parcelLabel(p);
       if (text !== null) out.push({ at: polygonCentroid(p.points), text });
     }
     return out;
-  }, [parcels]);
+    // The revision stands for the drawn list.
+  }, [parcels, parcelsRevision]);
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;

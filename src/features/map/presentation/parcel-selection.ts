@@ -338,7 +338,10 @@ function trimmedText(value: MapPropertyValue | undefined): string {
 
 /** `parcelId`: the "id" property as trimmed text, else the first property whose lower-case key is "id". */
 export function parcelIdOf(feature: MapFeature): string | null {
-  const direct = trimmedText(feature.properties.get('id'));
+  // Features of a package read answer one property without building all of them: drawing a
+  // parcel asks for its identifier, and most parcels are never asked for anything else.
+  const one = (feature as { readonly property?: unknown }).property;
+  const direct = trimmedText(typeof one === 'function' ? (one as (key: string) => MapPropertyValue | undefined).call(feature, 'id') : feature.properties.get('id'));
   if (direct !== '') return direct;
   for (const [key, value] of feature.properties) {
     if (key.toLowerCase() !== 'id') continue;

@@ -1,24 +1,23 @@
-import { useMemo } from 'react';
 import { useTr } from '../../../app/localization';
-import type { MapFeature } from '../../map/domain/map-feature';
 import {
   legendStatuses,
   surveyStatusColors,
-  surveyStatusCounts,
   surveyStatusTexts,
+  type SurveyParcelStatus,
 } from './selectable-parcel-layer';
 import './survey-parcel-legend.css';
 
 export interface SurveyParcelLegendProps {
-  /** The open package's parcels; their counts per status make the progress bar. */
-  readonly parcels?: readonly MapFeature[];
+  /** The open package's parcels per status (`surveyStatusCounts`): they make the progress bar. */
+  readonly counts?: Readonly<Record<SurveyParcelStatus, number>>;
 }
 
+const noCounts: Readonly<Record<SurveyParcelStatus, number>> = { noSurvey: 0, belowThreshold: 0, atOrAboveThreshold: 0, unavailable: 0 };
+
 /** The survey-status legend, with the open package's parcels per status as a stacked bar. */
-export function SurveyParcelLegend({ parcels = [] }: SurveyParcelLegendProps) {
+export function SurveyParcelLegend({ counts = noCounts }: SurveyParcelLegendProps) {
   const tr = useTr();
-  const counts = useMemo(() => surveyStatusCounts(parcels), [parcels]);
-  const total = parcels.length;
+  const total = legendStatuses.reduce((sum, status) => sum + counts[status], 0);
   let offset = 0;
   return (
     <div className="survey-legend" data-testid="survey-legend">

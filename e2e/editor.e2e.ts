@@ -361,6 +361,8 @@ test('with "Orta (1600 px)" chosen, a large picked photo is stored 1600 px wide 
   const settings = (await showPanelTab(page, 'İşlemler')).getByTestId('transfer-settings');
   await settings.getByRole('button', { name: /Paket Aktarım Ayarları/ }).click();
   await settings.getByLabel('Fotoğraf Boyutu').selectOption('medium');
+  // The choice is stored a moment after it is made: a reload before that would lose it.
+  await expect.poll(() => page.evaluate(storedKeyExists, 'photo_size')).toBe(true);
   await page.reload();
   const manifest = await installPackage(page, area, databaseCopy);
   await tapParcel(page, manifest, area.samples.unsurveyedParcel.id);
@@ -392,3 +394,27 @@ test('with "Orta (1600 px)" chosen, a large picked photo is stored 1600 px wide 
   const storedBytes = Number.parseFloat(storedText) * (storedText.endsWith('MB') ? 1_048_576 : 1024);
   expect(storedBytes).toBeLessThan(large.length);
 });
+
+/** Whether the app's key store holds `key` (values are encrypted, their names are not). */
+async function storedKeyExists(key: string): Promise<boolean> {
+  // Opening a database that is not there would create it empty, ahead of the app's own upgrade.
+  if (!(await indexedDB.databases()).some((info) => info.name === 'dravelin-secure-storage')) return false;
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('dravelin-secure-storage');
+    opening.onerror = () => reject(new Error(String(opening.error)));
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (!db.objectStoreNames.contains('values')) {
+        db.close();
+        resolve(false);
+        return;
+      }
+      const request = db.transaction('values', 'readonly').objectStore('values').getKey(key);
+      request.onsuccess = () => {
+        db.close();
+        resolve(request.result !== undefined);
+      };
+      request.onerror = () => reject(new Error(String(request.error)));
+    };
+  });
+}

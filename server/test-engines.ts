@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import pg from 'pg';
+import { openPool } from './storage/postgres-pool';
 import type { ServerOptions } from './settings';
 import { startTestPostgres, type TestPostgres } from './storage/test-support/postgres';
 
@@ -95,8 +95,7 @@ function sqliteProbe(dataDir: string): StorageProbe {
 }
 
 function postgresProbe(url: string, sharedDir: string): StorageProbe {
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
-  pool.on('error', () => undefined);
+  const pool = openPool({ connectionString: url, max: 2 }, () => undefined);
   return {
     surveys: async (packageId) =>
       (await pool.query<SurveyRow>('SELECT id, declaration_area AS area FROM field_survey WHERE package_id = $1 ORDER BY id', [packageId])).rows,

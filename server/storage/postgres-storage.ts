@@ -4,7 +4,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
+import { openPool } from './postgres-pool';
 import { migratePostgres } from './migrations';
 import { MergeWorker, PostgresMergeQueue, type MergeQueueOptions } from './postgres-merge-queue';
 import { findPackageDatabase, loadDemoTools } from '../package-store';
@@ -81,9 +82,7 @@ export class PostgresStorage implements ServerStorage {
 
   /** Connects, applies missing migrations (once, however many instances start together). */
   static async open(options: PostgresStorageOptions): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
-    // A connection dropped while idle in the pool is replaced, not fatal.
-    pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`));
+    const pool = openPool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     try {
       await migratePostgres(pool);
       await mkdir(options.sharedDir, { recursive: true });

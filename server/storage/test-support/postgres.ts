@@ -1,6 +1,7 @@
 // One throw-away cluster per test file; each test that needs a clean slate takes a database of its own.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
+import { openPool } from '../postgres-pool';
 import { startThrowawayCluster, type ThrowawayCluster } from '../postgres-cluster';
 
 export interface TestPostgres {
@@ -14,12 +15,11 @@ export interface TestPostgres {
 export async function startTestPostgres(): Promise<TestPostgres> {
   const cluster = await startThrowawayCluster();
   const pools: pg.Pool[] = [];
-  const admin = new pg.Pool({ connectionString: cluster.url, max: 2 });
+  // An idle or checked-out client broken by a killed peer or the cluster's stop must not crash the test process.
+  const admin = openPool({ connectionString: cluster.url, max: 2 }, () => undefined);
   pools.push(admin);
   const pool = (url: string): pg.Pool => {
-    const created = new pg.Pool({ connectionString: url, max: 8 });
-    // An idle client broken by a killed peer must not crash the test process.
-    created.on('error', () => undefined);
+    const created = openPool({ connectionString: url, max: 8 }, () => undefined);
     pools.push(created);
     return created;
   };

@@ -1,5 +1,4 @@
 import { BrowserPhotoResizer } from '../platform/browser/photo-resizer';
-import { addProtocol } from 'maplibre-gl';
 import { createDataWorker } from '../platform/browser/data-worker';
 import { BrowserDeviceLocation } from '../platform/browser/device-location';
 import { BrowserDeviceStorage } from '../platform/browser/browser-device-storage';
@@ -14,6 +13,7 @@ import { BrowserPackageExportChannel } from '../platform/browser/package-export-
 import { BrowserQrScanner } from '../platform/browser/qr-scanner';
 import { BrowserPhotoPicker } from '../platform/browser/photo-picker';
 import { systemClock } from '../platform/shared/system-clock';
+import { addMapProtocol } from '../features/map/presentation/map-library';
 import type { AppPlatform } from './app-state';
 import { crashTestFileSystem, crashTestRequested } from './crash-test-hooks';
 
@@ -38,6 +38,6 @@ export function createBrowserPlatform(): AppPlatform {
     photoPicker: new BrowserPhotoPicker(),
     photoResizer: new BrowserPhotoResizer(),
     storage: new BrowserDeviceStorage(),
-    mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
+    mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addMapProtocol, dataWorker) },
   };
 }

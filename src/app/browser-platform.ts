@@ -18,14 +18,14 @@ import type { AppPlatform } from './app-state';
 import { crashTestFileSystem, crashTestRequested } from './crash-test-hooks';
 
 /** The browser's implementations of the platform services, made once at start-up. */
-export function createBrowserPlatform(): AppPlatform {
+export function createBrowserPlatform(secureStorage: IndexedDbSecureStorage = new IndexedDbSecureStorage()): AppPlatform {
   const dataWorker = createDataWorker();
   // Without this the SQLite module is fetched only on the first package read, which may be offline.
   dataWorker.call('warmUp', null).catch((error: unknown) => browserLog('App', 'SQLite warm-up failed', { level: 900, error }));
   const opfs = new OpfsFileSystem();
   const fileSystem = crashTestRequested() ? crashTestFileSystem(opfs) : opfs;
   return {
-    secureStorage: new IndexedDbSecureStorage(),
+    secureStorage,
     fileSystem,
     httpTransport: new BrowserHttpTransport(),
     dataWorker,

@@ -1,5 +1,5 @@
-import { Component, lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
 import { lazyModule } from '../../../app/lazy-module';
+import { LazyScreen } from '../../../app/lazy-screen';
 import { useTr } from '../../../app/localization';
 import { Button } from '../../../ui/button';
 import { loadMapLibrary } from './map-library';
@@ -18,18 +18,6 @@ const mapScreenModule = lazyModule(async () => {
 });
 
 export const loadMapScreen: () => Promise<typeof MapScreenModule> = mapScreenModule.load;
-
-class LoadFailure extends Component<{ readonly fallback: ReactNode; readonly children: ReactNode }, { readonly failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
 
 function MapScreenLoading() {
   const tr = useTr();
@@ -56,21 +44,12 @@ function MapScreenLoadFailed({ onRetry }: { readonly onRetry: () => void }) {
 
 /** The map screen, with a loading state until its code is there and a retry if it could not load. */
 export function MapScreen(props: MapScreenProps) {
-  // Chosen once: switching from the lazy tree to the loaded one would remount the map.
-  const [loaded] = useState(mapScreenModule.loaded);
-  if (loaded !== undefined) return <loaded.MapScreen {...props} />;
-  return <LoadingMapScreen {...props} />;
-}
-
-function LoadingMapScreen(props: MapScreenProps) {
-  const [attempt, setAttempt] = useState(0);
-  // A lazy component keeps a failed load, so each attempt gets its own.
-  const Loaded = useMemo(() => lazy(() => loadMapScreen().then((module) => ({ default: module.MapScreen }))), [attempt]);
   return (
-    <LoadFailure key={attempt} fallback={<MapScreenLoadFailed onRetry={() => setAttempt((n) => n + 1)} />}>
-      <Suspense fallback={<MapScreenLoading />}>
-        <Loaded {...props} />
-      </Suspense>
-    </LoadFailure>
+    <LazyScreen
+      module={mapScreenModule}
+      render={(module) => <module.MapScreen {...props} />}
+      loading={<MapScreenLoading />}
+      failed={(retry) => <MapScreenLoadFailed onRetry={retry} />}
+    />
   );
 }

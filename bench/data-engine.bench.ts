@@ -165,6 +165,19 @@ async function main(): Promise<void> {
     const browserMap = await timeBrowser(page, MAP_RUNS, 'readPackageMap', mapParams);
     goals.push({ label: 'stress map read', node: nodeMap, browser: browserMap, maxRatio: 3, maxMs: null });
 
+    // What every task costs apart from its query (message, lock, open, close): it weighs most in
+    // the ratios of the quick searches.
+    const nodeTask = await timeNode(SEARCH_RUNS, () => {
+      const db = driver.open(file, { readOnly: true });
+      try {
+        return db.get('SELECT 1 AS one');
+      } finally {
+        db.close();
+      }
+    });
+    const browserTask = await timeBrowser(page, SEARCH_RUNS, 'sqlQuery', { path: target, sql: 'SELECT 1 AS one', readOnly: true });
+    goals.push({ label: 'a task of one trivial query (not a goal)', node: nodeTask, browser: browserTask, maxRatio: null, maxMs: null });
+
     for (const [label, query] of queries) {
       const nodePeople = await timeNode(SEARCH_RUNS, () => searchPeopleTask(driver, { databasePath: file, query }));
       const browserPeople = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.searchPeople', { databasePath: target, query });
@@ -247,7 +260,8 @@ async function main(): Promise<void> {
       met &&= goal.browser <= goal.maxMs;
     }
     if (!met) missed++;
-    console.log(`${goal.label.padEnd(50)} ${`${goal.node.toFixed(1)} ms`.padStart(10)} ${`${goal.browser.toFixed(1)} ms`.padStart(10)} ${`${ratio.toFixed(2)}×`.padStart(7)}  ${parts.join(', ')}: ${met ? 'met' : 'NOT met'}`);
+    const verdict = parts.length === 0 ? '' : `${parts.join(', ')}: ${met ? 'met' : 'NOT met'}`;
+    console.log(`${goal.label.padEnd(50)} ${`${goal.node.toFixed(1)} ms`.padStart(10)} ${`${goal.browser.toFixed(1)} ms`.padStart(10)} ${`${ratio.toFixed(2)}×`.padStart(7)}  ${verdict}`);
   }
   process.exitCode = missed > 0 ? 1 : 0;
 }

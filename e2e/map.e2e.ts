@@ -226,3 +226,30 @@ test('the position shows its accuracy circle and age; a coarse fix is drawn as d
   await page.screenshot({ path: '.tmp/screens/map-position-doubtful.png' });
   await screen412(page, 'tr-map-position-doubtful');
 });
+
+test.describe('the map code loads apart from the first screen', () => {
+  // The page must reach the network for the map's code, not the service worker's precache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('while it loads the dashboard shows a loading state; if it cannot be fetched, a retry brings the map', async ({ page }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const mapLibrary = /\/assets\/maplibre-gl-[^/]*\.js$/;
+    await page.route(mapLibrary, async (route) => {
+      await held;
+      await route.abort();
+    });
+    await page.goto('/?map-test');
+    await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
+    await expect(page.getByRole('status', { name: 'Harita yükleniyor' })).toBeVisible();
+    await expect(page.getByTestId('brand-button')).toBeVisible();
+    release();
+    const failed = page.getByTestId('map-screen-load-failed');
+    await expect(failed).toContainText('Harita yüklenemedi');
+    await page.unroute(mapLibrary);
+    await failed.getByRole('button', { name: 'Tekrar dene' }).click();
+    await expect(mapScreen(page)).toBeVisible();
+    await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+    await idle(page);
+  });
+});

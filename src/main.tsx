@@ -10,6 +10,7 @@ import { applySystemBars } from './app/system-bars';
 import { defaultServerBaseUrl } from './core/config/default-server-base-url';
 import { SecureServerSettingsStorage } from './core/config/secure-server-settings-storage';
 import { ServerSettingsController } from './core/config/server-settings-controller';
+import { IndexedDbSecureStorage } from './platform/browser/indexed-db-secure-storage';
 
 // Orientation: the manifest allows any; a browser tab cannot restrict it further.
 async function main(): Promise<void> {
@@ -17,19 +18,23 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   const root = createRoot(container);
-  await acquireAppLock(navigator.locks, () =>
+  const secureStorage = new IndexedDbSecureStorage();
+  const serverSettingsController = new ServerSettingsController(new SecureServerSettingsStorage(secureStorage), defaultServerBaseUrl(location.origin));
+  // The stored address is read while the lock is asked for (each costs a round trip to the
+  // browser); a tab that had to wait reads it again, since the other tab may have changed it.
+  const settingsRead = serverSettingsController.initialize();
+  let waited = false;
+  await acquireAppLock(navigator.locks, () => {
+    waited = true;
     root.render(
       <LocalizationProvider source={builtInTranslations}>
         <OtherTabNotice />
       </LocalizationProvider>,
-    ),
-  );
-  const platform = createBrowserPlatform();
-  const serverSettingsController = new ServerSettingsController(
-    new SecureServerSettingsStorage(platform.secureStorage),
-    defaultServerBaseUrl(location.origin),
-  );
-  await serverSettingsController.initialize();
+    );
+  });
+  await settingsRead;
+  if (waited) await serverSettingsController.initialize();
+  const platform = createBrowserPlatform(secureStorage);
   registerServiceWorker(platform.log);
   root.render(<App serverSettingsController={serverSettingsController} platform={platform} />);
 }

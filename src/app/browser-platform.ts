@@ -1,5 +1,4 @@
 import { BrowserPhotoResizer } from '../platform/browser/photo-resizer';
-import { addProtocol } from 'maplibre-gl';
 import { createDataWorker } from '../platform/browser/data-worker';
 import { BrowserDeviceLocation } from '../platform/browser/device-location';
 import { BrowserDeviceStorage } from '../platform/browser/browser-device-storage';
@@ -15,18 +14,19 @@ import { BrowserQrScanner } from '../platform/browser/qr-scanner';
 import { BrowserPhotoPicker } from '../platform/browser/photo-picker';
 import { workerGunzip } from '../platform/browser/worker-gunzip';
 import { systemClock } from '../platform/shared/system-clock';
+import { addMapProtocol } from '../features/map/presentation/map-library';
 import type { AppPlatform } from './app-state';
 import { crashTestFileSystem, crashTestRequested } from './crash-test-hooks';
 
 /** The browser's implementations of the platform services, made once at start-up. */
-export function createBrowserPlatform(): AppPlatform {
+export function createBrowserPlatform(secureStorage: IndexedDbSecureStorage = new IndexedDbSecureStorage()): AppPlatform {
   const dataWorker = createDataWorker();
   // Without this the SQLite module is fetched only on the first package read, which may be offline.
   dataWorker.call('warmUp', null).catch((error: unknown) => browserLog('App', 'SQLite warm-up failed', { level: 900, error }));
   const opfs = new OpfsFileSystem();
   const fileSystem = crashTestRequested() ? crashTestFileSystem(opfs) : opfs;
   return {
-    secureStorage: new IndexedDbSecureStorage(),
+    secureStorage,
     fileSystem,
     httpTransport: new BrowserHttpTransport(),
     dataWorker,
@@ -40,6 +40,6 @@ export function createBrowserPlatform(): AppPlatform {
     photoResizer: new BrowserPhotoResizer(),
     storage: new BrowserDeviceStorage(),
     gunzip: workerGunzip,
-    mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addProtocol, dataWorker) },
+    mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addMapProtocol, dataWorker) },
   };
 }

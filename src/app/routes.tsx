@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { LoginScreen } from '../features/auth/presentation/login-screen';
 import { SplashScreen } from '../features/auth/presentation/splash-screen';
 import { DashboardScreen } from '../features/dashboard/presentation/dashboard-screen';
+import { loadMapScreen } from '../features/map/presentation/lazy-map-screen';
 import type { AppState } from './app-state';
 import { useNavigator, usePageAlive } from './navigation';
 import { AppRoutes } from './route-names';
@@ -9,6 +10,11 @@ import { AppRoutes } from './route-names';
 function SplashRoute({ appState }: { readonly appState: AppState }) {
   const navigator = useNavigator();
   const alive = usePageAlive();
+  // The map's code loads while the splash is up, so the dashboard opens with its map; a failure
+  // here is retried (and shown) by the dashboard's map.
+  useEffect(() => {
+    loadMapScreen().catch(() => undefined);
+  }, []);
   return (
     <SplashScreen
       session={appState.sessionCubit}

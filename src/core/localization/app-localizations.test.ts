@@ -33,12 +33,12 @@ describe('built-in dictionary', () => {
   const english = builtInDictionary['en-US'] ?? {};
   const russian = builtInDictionary['ru-RU'] ?? {};
 
-  // The specified 155 and 147, the part size labels and the settings failure, and the working-day texts, in all three.
-  it('holds 190 Turkish keys and 182 English and Russian ones, the rest Turkish only', () => {
-    expect(new Set(builtInDictionaryKeys).size).toBe(228);
+  // The specified 155 and 147, the part size labels and the settings failure, the working-day texts and the map's loading texts, in all three.
+  it('holds 231 keys, 223 of them in English and Russian too, the rest Turkish only', () => {
+    expect(new Set(builtInDictionaryKeys).size).toBe(231);
     expect(Object.keys(turkish)).toEqual(builtInDictionaryKeys);
-    expect(Object.keys(english)).toHaveLength(220);
-    expect(Object.keys(russian)).toHaveLength(220);
+    expect(Object.keys(english)).toHaveLength(223);
+    expect(Object.keys(russian)).toHaveLength(223);
     const missing = (map: Readonly<Record<string, string>>) => builtInDictionaryKeys.filter((key) => !Object.hasOwn(map, key));
     expect(missing(english)).toEqual(turkishOnly);
     expect(missing(russian)).toEqual(turkishOnly);

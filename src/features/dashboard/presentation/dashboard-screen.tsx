@@ -9,7 +9,7 @@ import { defaultTileHosts } from '../../map/presentation/base-layers';
 import { LayerPanel } from '../../map/presentation/layer-panel';
 import { MapCubit } from '../../map/presentation/map-cubit';
 import type { MapState } from '../../map/presentation/map-state';
-import { MapScreen } from '../../map/presentation/map-screen';
+import { MapScreen } from '../../map/presentation/lazy-map-screen';
 import { MapScreenServicesKey, type ParcelSelectionHolder } from '../../map/presentation/map-screen-services';
 import { PackageCubit } from '../../package/presentation/package-cubit';
 import { ParcelDetailCubit } from '../../parcel_detail/presentation/parcel-detail-cubit';

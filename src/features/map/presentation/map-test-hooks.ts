@@ -3,7 +3,8 @@ import { isParcelFeature } from '../domain/map-feature';
 import { polygonCentroid } from '../../parcel_detail/presentation/selectable-parcel-layer';
 import type { MapCubit } from './map-cubit';
 import { ensureParcelIndex, parcelIdOf } from './parcel-selection';
-import { parcelLoadsOnPage, type MapView } from './map-view';
+import type { MapView } from './map-view';
+import { parcelLoadsOnPage } from './parcel-loads-on-page';
 
 // End-to-end hooks, installed only when the page is opened with "?map-test": open a package
 // from its manifest and reach the map view's camera. The benchmark also reads when parcels were

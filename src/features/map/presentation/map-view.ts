@@ -4,6 +4,7 @@ import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, Map
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { parcelBufferScheme, parcelDataScheme } from './parcel-feed-schemes';
+import { countParcelLoadOnPage } from './parcel-loads-on-page';
 import { parcelFeedScriptUrl } from './parcel-feed-script';
 import { packParcels, unpackParcels, type PackedParcel } from './parcel-pack';
 import type { LatLng } from '../domain/lat-lng';
@@ -19,10 +20,6 @@ setWorkerUrl(workerUrl);
 const parcelBuffers = new Map<number, ArrayBuffer>();
 let nextViewKey = 1;
 let parcelFeedStarted = false;
-let pageBuiltParcelLoads = 0;
-
-/** How many parcel loads the page answered itself, the workers' script missing (tests). */
-export const parcelLoadsOnPage = (): number => pageBuiltParcelLoads;
 
 function parcelBuffer(url: string, scheme: string): ArrayBuffer {
   const buffer = parcelBuffers.get(Number.parseInt(url.slice(scheme.length + 3), 10));
@@ -38,7 +35,7 @@ function startParcelFeed(): void {
   // Where the workers lack the script (it failed to load) they ask the page, which builds the
   // polygons itself, as before the buffer.
   addProtocol(parcelDataScheme, async (params) => {
-    pageBuiltParcelLoads += 1;
+    countParcelLoadOnPage();
     return { data: { type: 'FeatureCollection', features: unpackParcels(parcelBuffer(params.url, parcelDataScheme)) } };
   });
   // The library imports a script as a module only when its URL ends in ".mjs"; a fragment is not

@@ -193,6 +193,56 @@ describe('searchParcelsByPerson', () => {
     expect(matches.every((m) => m.role === 'owner')).toBe(true);
   });
 
+  describe('the same parcels however the matching persons reach the link tables', () => {
+    // Each link table looks up the persons matched once by their rowids, or matches them again
+    // where the person table has no usable rowid; both ways must give the same list.
+    const personTables: [string, string][] = [
+      ['a rowid table', 'CREATE TABLE person (id TEXT PRIMARY KEY, tc_tax_id TEXT, name_surname TEXT, mobile_phone TEXT, addres TEXT)'],
+      ['a WITHOUT ROWID table', 'CREATE TABLE person (id TEXT PRIMARY KEY, tc_tax_id TEXT, name_surname TEXT, mobile_phone TEXT, addres TEXT) WITHOUT ROWID'],
+      ['columns named rowid and _rowid_', 'CREATE TABLE person (id TEXT, tc_tax_id TEXT, name_surname TEXT, mobile_phone TEXT, addres TEXT, rowid TEXT, _rowid_ TEXT)'],
+      ['all rowid names taken by columns', 'CREATE TABLE person (id TEXT, tc_tax_id TEXT, name_surname TEXT, mobile_phone TEXT, addres TEXT, rowid TEXT, _rowid_ TEXT, oid TEXT)'],
+    ];
+    const cases: [string, string, string[]][] = [
+      ['a folded name in both link tables, each ordered by name', 'ŞAHİN', ['30|waterUser|p1', '30|waterUser|p2', '31|waterUser|p1', '32|waterUser|p1']],
+      ['a phone typed without separators', '05321112233', ['30|waterUser|p1', '31|waterUser|p1', '32|waterUser|p1']],
+      ['a number stored with points', '98765', ['31|waterUser|p3']],
+      ['a numeric identifier', 'demir', ['33|waterUser|7']],
+      ['an owner and no person', 'kaya', ['40|owner|1']],
+      ['nobody', 'zzz', []],
+    ];
+
+    function build(personTable: string): string {
+      const path = join(h.root, `persons-${Math.random().toString(36).slice(2)}.db`);
+      const db = h.driver.open(path, { create: true });
+      try {
+        db.exec(personTable);
+        db.exec('CREATE TABLE owner (id INTEGER PRIMARY KEY, parcel_id INTEGER, tc_tax_id TEXT, name_surname TEXT, father_name TEXT, share TEXT)');
+        db.exec('CREATE TABLE farmer_declaration (id INTEGER PRIMARY KEY, parcel_id INTEGER, person_id TEXT)');
+        db.exec('CREATE TABLE field_survey (id TEXT PRIMARY KEY, parcel_id INTEGER, person_id TEXT, is_new INTEGER)');
+        db.exec(`INSERT INTO person (id, tc_tax_id, name_surname, mobile_phone, addres) VALUES
+          ('p1', '11111111111', 'Ali Şahin', '0532 111 22 33', 'Çarşı Mah.'),
+          ('p2', '22222222222', 'Sahin Veli', NULL, NULL),
+          ('p3', '123.987.654', 'Ayşe Yıldız', NULL, NULL),
+          ('7', '77777777777', 'Demir Usta', NULL, NULL)`);
+        db.exec("INSERT INTO owner VALUES (1, 40, '33333333333', 'Zeynep Kaya', 'Hasan', '1/2')");
+        // s3 is marked for deletion.
+        db.exec(`INSERT INTO farmer_declaration (parcel_id, person_id) VALUES (30, 'p1'), (30, 'p2'), (31, 'p3'), (33, '7')`);
+        db.exec(`INSERT INTO field_survey VALUES ('s1', 31, 'p1', 0), ('s2', 32, 'p1', 1), ('s3', 35, 'p1', 3)`);
+      } finally {
+        db.close();
+      }
+      return path;
+    }
+
+    it.each(personTables)('with %s', async (_label, personTable) => {
+      const pkg = { databasePath: build(personTable), syncState: SyncState.synced };
+      for (const [label, query, expected] of cases) {
+        const matches = await h.repository.searchParcelsByPerson(pkg, query);
+        expect(matches.map((m) => `${m.parcelId}|${m.role}|${m.personId}`), label).toEqual(expected);
+      }
+    });
+  });
+
   it('gives an empty list for blank queries and SQLite failures', async () => {
     expect(await h.repository.searchParcelsByPerson(h.database(), '   ')).toEqual([]);
     const junk = join(h.root, 'junk.db');

@@ -76,16 +76,15 @@ export function searchPeopleInDatabase(
     const exactDigits = digits === '' ? NO_NUMBER_MARKER : digits;
     const prefixDigits = digits === '' ? NO_NUMBER_MARKER : `${digits}%`;
     const numberFiltered = hasNumber && digits !== '';
-    const numberCondition = numberFiltered
-      ? `(tc_tax_id LIKE ? AND ${numberSql} LIKE ?)`
-      : `${numberSql} LIKE ?`;
+    // Without digits in the query no number can match: the condition is left out, not computed per row.
+    const numberCondition = numberFiltered ? `(tc_tax_id LIKE ? AND ${numberSql} LIKE ?)` : digits === '' ? '0' : `${numberSql} LIKE ?`;
     const sql =
       `SELECT ${items} FROM "person" WHERE ${numberCondition} OR ${foldedLikeSql('name_surname')} ` +
       `ORDER BY CASE WHEN ${numberSql} = ? THEN 0 WHEN ${numberSql} LIKE ? THEN 1 WHEN ${nameSql} LIKE ? THEN 2 ELSE 3 END, ` +
       'tc_tax_id, name_surname COLLATE NOCASE LIMIT ?';
     const params: SqlValue[] = [
       ...(numberFiltered ? [compactLikePrefilter(containsDigits)] : []),
-      containsDigits,
+      ...(digits === '' ? [] : [containsDigits]),
       foldedLikePrefilter(`%${name}%`),
       `%${name}%`,
       exactDigits,
@@ -147,41 +146,42 @@ export function searchParcelsByPersonInDatabase(
       phone: firstAvailableColumn(personColumns, ['mobile_phone', 'phone']),
       address: firstAvailableColumn(personColumns, ['addres', 'address']),
     };
+    const personConditions = (alias: string): { sql: string; params: SqlValue[] } => {
+      const conditions: string[] = [];
+      const params: SqlValue[] = [];
+      if (name !== '') {
+        for (const column of [person.name, person.address]) {
+          if (column === undefined) continue;
+          conditions.push(foldedLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
+          params.push(foldedLikePrefilter(`%${name}%`), `%${name}%`);
+        }
+      }
+      if (digits !== '') {
+        for (const column of [person.number, person.phone]) {
+          if (column === undefined) continue;
+          conditions.push(compactLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
+          params.push(compactLikePrefilter(`%${digits}%`), `%${digits}%`);
+        }
+      }
+      return { sql: conditions.join(' OR '), params };
+    };
+    const outer = personConditions('person');
+    if (outer.sql === '' || collector.full) return collector.values();
+    const id = quoteSqlIdentifier(person.id);
+    const matched = matchingPersonsSql(connection, personColumns, id, personConditions('matched'));
+    if (matched === null) return collector.values();
     for (const table of LINK_TABLES) {
       if (collector.full) break;
       if (!tableExists(connection, table)) continue;
       const linkColumns = tableColumns(connection, table);
       if (!linkColumns.has('parcel_id') || !linkColumns.has('person_id')) continue;
-      const personConditions = (alias: string): { sql: string; params: SqlValue[] } => {
-        const conditions: string[] = [];
-        const params: SqlValue[] = [];
-        if (name !== '') {
-          for (const column of [person.name, person.address]) {
-            if (column === undefined) continue;
-            conditions.push(foldedLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
-            params.push(foldedLikePrefilter(`%${name}%`), `%${name}%`);
-          }
-        }
-        if (digits !== '') {
-          for (const column of [person.number, person.phone]) {
-            if (column === undefined) continue;
-            conditions.push(compactLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
-            params.push(compactLikePrefilter(`%${digits}%`), `%${digits}%`);
-          }
-        }
-        return { sql: conditions.join(' OR '), params };
-      };
-      const outer = personConditions('person');
-      if (outer.sql === '') continue;
-      const inner = personConditions('matched');
       const activeOnly =
         table === 'field_survey' && linkColumns.has('is_new')
           ? ` AND COALESCE(link."is_new", 0) != ${SYNC_STATE_DELETED_LOCALLY}`
           : '';
-      const id = quoteSqlIdentifier(person.id);
-      // The matching persons are found once, and link rows of other persons are passed over before
-      // the join; "IN" compares like the join's "=", and the outer conditions stay so that a person
-      // row sharing its identifier with a matching one is still left out.
+      // Link rows of other persons are passed over before the join; "IN" compares like the join's
+      // "=", and the outer conditions stay so that a person row sharing its identifier with a
+      // matching one is still left out.
       const sql =
         `SELECT DISTINCT ${exactIdSql('link."parcel_id"')} AS parcel_id, ${exactIdSql(`person.${id}`)} AS person_id, ` +
         `${nullableColumnSelect('person', person.number, 'tc_tax_id')}, ` +
@@ -189,9 +189,9 @@ export function searchParcelsByPersonInDatabase(
         `${nullableColumnSelect('person', person.phone, 'mobile_phone')}, ` +
         `${nullableColumnSelect('person', person.address, 'person_address')} ` +
         `FROM ${quoteSqlIdentifier(table)} AS link INNER JOIN "person" AS person ON person.${id} = link."person_id" ` +
-        `WHERE link."person_id" IN (SELECT matched.${id} FROM "person" AS matched WHERE ${inner.sql}) ` +
+        `WHERE link."person_id" IN (${matched.sql}) ` +
         `AND (${outer.sql})${activeOnly} ORDER BY name_surname COLLATE NOCASE, link."parcel_id" LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
-      const params = [...inner.params, ...outer.params];
+      const params = [...matched.params, ...outer.params];
       for (const row of connection.all(sql, params)) {
         collector.add({
           parcelId: asString(row['parcel_id']) ?? '',
@@ -206,6 +206,39 @@ export function searchParcelsByPersonInDatabase(
     }
     return collector.values();
   });
+}
+
+/**
+ * A subquery giving the identifiers of the persons that match, for the link tables' "IN". The
+ * match over every person runs once: its rowids are handed to each link query, which then only
+ * looks those rows up (faster even when every person matches). Without usable rowids (a WITHOUT
+ * ROWID table, all three names taken by columns) each link query matches again. Null when no
+ * person matches.
+ */
+function matchingPersonsSql(
+  connection: SqliteConnection,
+  personColumns: ReadonlySet<string>,
+  id: string,
+  conditions: { readonly sql: string; readonly params: SqlValue[] },
+): { sql: string; params: SqlValue[] } | null {
+  const again = { sql: `SELECT matched.${id} FROM "person" AS matched WHERE ${conditions.sql}`, params: conditions.params };
+  const rowid = ['rowid', '_rowid_', 'oid'].find((name) => !personColumns.has(name));
+  if (rowid === undefined) return again;
+  let rowids: SqlValue[];
+  try {
+    rowids = connection
+      .all(`SELECT matched.${rowid} AS found FROM "person" AS matched WHERE ${conditions.sql}`, conditions.params)
+      .map((row) => row['found'] ?? null);
+  } catch (error) {
+    if (error instanceof SqliteError) return again;
+    throw error;
+  }
+  if (rowids.length === 0) return null;
+  if (!rowids.every((value) => Number.isSafeInteger(value))) return again;
+  return {
+    sql: `SELECT matched.${id} FROM "person" AS matched WHERE matched.${rowid} IN (SELECT value FROM json_each(?))`,
+    params: [JSON.stringify(rowids)],
+  };
 }
 
 function collectOwners(

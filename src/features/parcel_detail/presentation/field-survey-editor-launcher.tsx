@@ -8,6 +8,7 @@ import type {
   ParcelTitleInfo,
 } from '../domain/parcel-detail';
 import { lazy, Suspense } from 'react';
+import { lazyModule } from '../../../app/lazy-module';
 import type * as EditorModule from './field-survey-editor/add-field-survey-screen';
 
 // What the detail panel hands the field survey editor. The editor pages are pushed through these
@@ -31,16 +32,8 @@ export interface EditFieldSurveyInput extends FieldSurveyEditorInput {
   readonly editedSurvey: FieldSurveyInfo;
 }
 
-let editorLoading: Promise<typeof EditorModule> | undefined;
-
 /** The editor is not part of the first screen's bundle; it loads on first use (or ahead, when idle). */
-export function loadFieldSurveyEditor(): Promise<typeof EditorModule> {
-  editorLoading ??= import('./field-survey-editor/add-field-survey-screen').catch((error: unknown) => {
-    editorLoading = undefined;
-    throw error;
-  });
-  return editorLoading;
-}
+export const loadFieldSurveyEditor: () => Promise<typeof EditorModule> = lazyModule(() => import('./field-survey-editor/add-field-survey-screen')).load;
 
 const AddFieldSurveyScreen = lazy(() => loadFieldSurveyEditor().then((module) => ({ default: module.AddFieldSurveyScreen })));
 

@@ -15,7 +15,8 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
-import { startFixtureServerProcess } from './test-server-process';
+import { startInstances, type InstanceSet, type InstanceSetOptions } from './instances';
+import { fixtureServerOptions, startFixtureServerProcess } from './test-server-process';
 import { extractArchiveFile, packFolder } from './zip-files';
 import { TestDevice, type Timings } from './test-client';
 import type { ServerOptions } from './settings';
@@ -27,7 +28,12 @@ export interface LoadPlan {
   readonly downloadChunk: number;
   readonly uploadPartSize: number;
   readonly server?: Partial<ServerOptions>;
+  /** Work areas the users are spread over, one each; default 1. */
+  readonly workAreas?: number;
 }
+
+/** Where the load runs: one embedded-SQLite instance (the default), or N instances on PostgreSQL. */
+export type LoadSetup = Pick<InstanceSetOptions, 'engine' | 'instances' | 'ports' | 'cluster'>;
 
 export interface LoadReport {
   readonly requests: number;
@@ -37,6 +43,8 @@ export interface LoadReport {
   /** Completed downloads that are no byte-exact copy of any revision the server packed. */
   readonly foreignDownloads: number;
   readonly acknowledged: number;
+  /** Uploads whose task completed. */
+  readonly merges: number;
   /** Acknowledged records missing, doubled or not as last acknowledged. */
   readonly wrongRecords: readonly string[];
   /** Records the server holds though no completed task carried them. */
@@ -52,19 +60,66 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
+/** The load's survey rows as the store holds them now: id → the areas found under it. */
+async function heldSurveys(set: InstanceSet, packageId: string): Promise<Map<string, number[]>> {
+  const rows: { id: string; area: number }[] = [];
+  if (set.engine === 'postgres') {
+    const found = await set
+      .database()
+      .query<{ id: string; area: number }>(
+        "SELECT id, declaration_area AS area FROM field_survey WHERE package_id = $1 AND id LIKE 'ekip%'",
+        [packageId],
+      );
+    rows.push(...found.rows);
+  } else {
+    const db = new Database(join(set.sharedDir, 'packages', packageId, 'source', 'area.sqlite'), { readonly: true });
+    rows.push(...(db.prepare("SELECT id, declaration_area AS area FROM field_survey WHERE id LIKE 'ekip%'").all() as typeof rows));
+    db.close();
+  }
+  const held = new Map<string, number[]>();
+  for (const row of rows) held.set(row.id, [...(held.get(row.id) ?? []), Number(row.area)]);
+  return held;
+}
+
+/** Every archive revision ever packed for the package (none is an hour old, so all are still kept). */
+function revisionHashes(set: InstanceSet, packageId: string): Set<string> {
+  const dir = join(set.sharedDir, 'packages', packageId);
+  const archive = set.engine === 'postgres' ? /^r\d+-[0-9a-f]+\.zip$/ : /^package-r\d+\.zip$/;
+  return new Set(
+    readdirSync(dir)
+      .filter((name) => archive.test(name))
+      .map((name) => sha(readFileSync(join(dir, name)))),
+  );
+}
+
+/** The load against one embedded-SQLite server in a process of its own. */
+export function runLoad(plan: LoadPlan): Promise<LoadReport> {
+  return runLoadOn({ engine: 'sqlite', instances: 1 }, plan);
+}
+
+export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadReport> {
+  const areas = Math.max(1, plan.workAreas ?? 1);
+  const packageIds = Array.from({ length: areas }, (_, k) => (areas === 1 ? FIXTURE_PACKAGE_ID : `${FIXTURE_PACKAGE_ID}-${k + 1}`));
   const accounts = Array.from({ length: plan.users }, (_, i) => ({
     username: `ekip${String(i + 1).padStart(2, '0')}`,
     password: `parola-${i + 1}`,
-    packages: [FIXTURE_PACKAGE_ID],
+    packages: [packageIds[i % areas]!],
   }));
-  // The server runs in a process of its own, so the devices' work does not slow its answers.
+  // The servers run in processes of their own, so the devices' work does not slow their answers.
   const root = tempDir('load');
-  const server = await startFixtureServerProcess(root, { accounts, ...plan.server });
+  const fixture = fixtureServerOptions(root, { accounts, ...plan.server });
+  const source = join(root, 'source');
+  const set = await startInstances({
+    ...setup,
+    root,
+    server: { ...fixture, packageSources: packageIds.map((id, k) => ({ id, name: `Fixture Area ${k + 1}`, dir: source })) },
+  });
+  const urls = set.urls;
   const timings: Timings = new Map();
   let serverErrors = 0;
+  let merges = 0;
   const failures: string[] = [];
-  const downloadHashes: string[] = [];
+  const downloadHashes = new Map<string, string[]>(packageIds.map((id) => [id, []]));
   // Last acknowledged area of every record, and the ids of uploads whose outcome was not "completed".
   const expected = new Map<string, number>();
   const unsure = new Set<string>();
@@ -78,16 +133,24 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
   const deadline = Date.now() + plan.durationMs;
 
   const runDevice = async (account: (typeof accounts)[number], deviceNo: number): Promise<void> => {
-    const device = new TestDevice(server.url, account.username, account.password, timings, onStatus);
+    const packageId = account.packages[0]!;
+    const device = new TestDevice(urls[0]!, account.username, account.password, timings, onStatus);
+    // With several instances each step goes to another one, as behind a load balancer.
+    let turn = deviceNo;
+    const next = (): void => {
+      device.base = urls[turn++ % urls.length]!;
+    };
     const mine: string[] = [];
     // The archive builder writes a fixed file name: one folder per device.
     const workDir = join(root, `device-${account.username}-${deviceNo}`);
     mkdirSync(workDir, { recursive: true });
     for (let cycle = 0; Date.now() < deadline; cycle += 1) {
       try {
+        next();
         if (cycle % 4 === 0) await device.signIn();
         else await device.refresh();
-        downloadHashes.push(sha(await device.download(FIXTURE_PACKAGE_ID, plan.downloadChunk)));
+        next();
+        downloadHashes.get(packageId)!.push(sha(await device.download(packageId, plan.downloadChunk)));
         const prefix = `${account.username}-d${deviceNo}-c${cycle}`;
         const rows: UploadRow[] = [
           { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
@@ -96,11 +159,15 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
         const changed = mine[cycle % Math.max(1, mine.length)];
         if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
         const archive = readFileSync(await buildUploadArchive(workDir, rows));
-        const names = await device.sendParts(FIXTURE_PACKAGE_ID, archive, plan.uploadPartSize);
-        const joined = await device.join(FIXTURE_PACKAGE_ID, names);
+        next();
+        const names = await device.sendParts(packageId, archive, plan.uploadPartSize);
+        next();
+        const joined = await device.join(packageId, names);
         const taskId = joined.body.data?.taskId;
+        next();
         const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
         if (outcome === 'completed') {
+          merges += 1;
           for (const row of rows) {
             expected.set(row.id, row.area ?? 0);
             if (row.isNew === 1) mine.push(row.id);
@@ -124,23 +191,15 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
       ),
     );
     const seconds = (performance.now() - started) / 1000;
-    await server.stop();
+    await set.stopInstances();
 
-    // Every revision ever packed is still on disk: none is an hour old.
-    const packageDir = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID);
-    const revisions = new Set(
-      readdirSync(packageDir)
-        .filter((name) => /^package-r\d+\.zip$/.test(name))
-        .map((name) => sha(readFileSync(join(packageDir, name)))),
-    );
-    const db = new Database(join(packageDir, 'source', 'area.sqlite'), { readonly: true });
     const held = new Map<string, number[]>();
-    for (const row of db
-      .prepare("SELECT id, declaration_area AS area FROM field_survey WHERE id LIKE 'ekip%'")
-      .all() as { id: string; area: number }[]) {
-      held.set(row.id, [...(held.get(row.id) ?? []), row.area]);
+    let foreignDownloads = 0;
+    for (const packageId of packageIds) {
+      for (const [id, areasFound] of await heldSurveys(set, packageId)) held.set(id, [...(held.get(id) ?? []), ...areasFound]);
+      const revisions = revisionHashes(set, packageId);
+      foreignDownloads += (downloadHashes.get(packageId) ?? []).filter((hash) => !revisions.has(hash)).length;
     }
-    db.close();
     const wrongRecords: string[] = [];
     for (const [id, area] of expected) {
       if (unsure.has(id)) continue;
@@ -164,16 +223,17 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
       requests,
       seconds,
       serverErrors,
-      downloads: downloadHashes.length,
-      foreignDownloads: downloadHashes.filter((hash) => !revisions.has(hash)).length,
+      downloads: [...downloadHashes.values()].reduce((sum, list) => sum + list.length, 0),
+      foreignDownloads,
       acknowledged: expected.size,
+      merges,
       wrongRecords,
       unacknowledgedPresent,
       failures,
       latency,
     };
   } finally {
-    await server.kill();
+    await set.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
@@ -186,6 +246,7 @@ export function formatLoadReport(report: LoadReport): string {
         `  ${endpoint.padEnd(11)} n=${String(l.count).padStart(6)}  p50 ${l.p50.toFixed(1).padStart(7)} ms  p95 ${l.p95.toFixed(1).padStart(7)} ms`,
     ),
     `downloads completed: ${report.downloads}, not a copy of a revision: ${report.foreignDownloads}`,
+    `merges completed: ${report.merges} (${((report.merges / report.seconds) * 60).toFixed(0)} per minute)`,
     `records acknowledged: ${report.acknowledged}, wrong: ${report.wrongRecords.length}, present unacknowledged: ${report.unacknowledgedPresent.length}`,
     `answers 5xx: ${report.serverErrors}, other failures: ${report.failures.length}`,
   ];

@@ -6,6 +6,8 @@ import { defaultServerOptions, type ServerOptions } from './settings';
 const overrides = JSON.parse(process.argv[2] ?? '{}') as Partial<ServerOptions>;
 const server = await startServer(defaultServerOptions(overrides));
 console.log(`listening ${server.url}`);
-process.on('SIGTERM', () => {
-  void server.close().then(() => process.exit(0));
-});
+// Ctrl-C reaches every process of the terminal's group: close as on SIGTERM.
+for (const signal of ['SIGTERM', 'SIGINT'] as const)
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });

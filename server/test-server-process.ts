@@ -21,7 +21,11 @@ process.once('exit', () => {
 });
 
 /** A reference server in a process of its own, for tests that kill it or measure it apart from their client. */
-export async function startServerProcess(options: Partial<ServerOptions>): Promise<ServerProcess> {
+export async function startServerProcess(
+  options: Partial<ServerOptions>,
+  /** Added to this process's environment (the storage settings, for one). */
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -31,7 +35,7 @@ export async function startServerProcess(options: Partial<ServerOptions>): Promi
       join(import.meta.dirname, 'test-server-child.ts'),
       JSON.stringify(options),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   running.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -63,14 +67,11 @@ export async function startServerProcess(options: Partial<ServerOptions>): Promi
   };
 }
 
-/** The fixture package served from `root` (its source built there once) by a server process of its own on a free port. */
-export function startFixtureServerProcess(
-  root: string,
-  overrides: Partial<ServerOptions> = {},
-): Promise<ServerProcess> {
+/** Options serving the fixture package from `root` (its source built there once), on a free port. */
+export function fixtureServerOptions(root: string, overrides: Partial<ServerOptions> = {}): Partial<ServerOptions> {
   const source = join(root, 'source');
   if (!existsSync(source)) buildFixturePackage(source);
-  return startServerProcess({
+  return {
     port: 0,
     dataDir: join(root, 'data'),
     distDir: join(root, 'no-dist'),
@@ -79,5 +80,13 @@ export function startFixtureServerProcess(
     jwtSecret: 'fixture-process-secret-of-sufficient-length',
     packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
     ...overrides,
-  });
+  };
+}
+
+/** The fixture package served from `root` by a server process of its own on a free port. */
+export function startFixtureServerProcess(
+  root: string,
+  overrides: Partial<ServerOptions> = {},
+): Promise<ServerProcess> {
+  return startServerProcess(fixtureServerOptions(root, overrides));
 }

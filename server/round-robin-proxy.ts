@@ -1,5 +1,7 @@
 // A load balancer in miniature: each request goes to the next instance in turn, whatever
-// connection it came on, so one client's calls alternate between them. Counts what each answered.
+// connection it came on, so one client's calls alternate between them. A CORS preflight goes to
+// the instance that takes the request after it, so that preflights do not pin every real call to
+// one instance. Counts what each answered.
 import { createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,7 +23,7 @@ export async function startRoundRobinProxy(targets: readonly string[], port = 0,
 
   const handle = (incoming: IncomingMessage, outgoing: ServerResponse): void => {
     const index = next;
-    next = (next + 1) % bases.length;
+    if (incoming.method !== 'OPTIONS') next = (next + 1) % bases.length;
     const base = bases[index]!;
     counts[index] = (counts[index] ?? 0) + 1;
     log.push({ target: index, method: incoming.method ?? 'GET', path: incoming.url ?? '/' });

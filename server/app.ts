@@ -5,16 +5,14 @@ import multipart from '@fastify/multipart';
 import { AuthService } from './auth';
 import { DemoTiles, tileAddress, type TileKind } from './demo-tiles';
 import { ok, refuse } from './envelope';
-import { openServerDatabase } from './server-db';
 import { resolveJwtSecret, type ServerOptions } from './settings';
 import { StaticFiles, encodedVariant } from './static-files';
 import { applySwitchPatch, defaultSwitches, resetSwitches, type TestSwitches } from './switches';
 import { SERVER_TRANSLATIONS } from './translations';
-import { PackageStore } from './package-store';
 import { registerPackageRoutes } from './package-routes';
 import { registerUploadRoutes } from './upload-routes';
 import { UploadService } from './upload-service';
-import { Assignments } from './assignments';
+import { openStorage } from './storage/open-storage';
 import { registerDemoPage } from './demo-page';
 
 export type { ServerOptions } from './settings';
@@ -68,9 +66,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(dataDir, { recursive: true });
 
   const switches = defaultSwitches();
-  const db = openServerDatabase(resolve(dataDir, 'server.db'));
+  const storage = await openStorage(options);
   const auth = new AuthService(
-    db,
+    storage,
     resolveJwtSecret(options),
     () => switches.tokenLifetimeSeconds ?? options.tokenLifetimeSeconds,
   );
@@ -78,9 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await auth.ensureUser(options.demoUser2, options.demoPassword2);
   for (const account of options.accounts) await auth.ensureUser(account.username, account.password);
 
-  const packages = new PackageStore(db, dataDir, options.demoCacheDir);
-  const assignments = new Assignments(db);
-  const uploads = new UploadService(db, dataDir, packages, switches, options.maxUploadBytes);
+  const uploads = new UploadService(storage, switches, options.maxUploadBytes);
   const tiles = new DemoTiles();
   const statics = new StaticFiles(options.distDir);
   const headers = securityHeaders(options);
@@ -176,9 +172,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get('/Translation/sync', { onRequest: requireUser }, async () => ok(SERVER_TRANSLATIONS));
 
-  registerPackageRoutes(app, { packages, assignments, switches, requireUser });
-  registerUploadRoutes(app, { uploads, assignments, switches, requireUser });
-  registerDemoPage(app, packages);
+  registerPackageRoutes(app, { storage, switches, requireUser });
+  registerUploadRoutes(app, { uploads, storage, switches, requireUser });
+  registerDemoPage(app, storage);
 
   const sendTile = (reply: FastifyReply, kind: TileKind, z: string, x: string, y: string): FastifyReply => {
     const address = tileAddress(z, x, y);
@@ -249,28 +245,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   });
 
-  await packages.seed(options.seedKinds);
-  for (const source of options.packageSources) {
-    if (packages.get(source.id) === undefined)
-      await packages.addPackage(source.id, source.name, source.kind ?? 'custom', source.dir);
-  }
-  // The demo account keeps every package this server started with; the second only the small area.
-  for (const row of packages.list()) {
-    assignments.assign(options.demoUser, row.id);
-    if (row.kind === 'small') assignments.assign(options.demoUser2, row.id);
-  }
-  for (const account of options.accounts)
-    for (const id of account.packages) assignments.assign(account.username, id);
-  await packages.prune();
-  await uploads.warm();
-  uploads.resumePending();
-
   try {
+    await storage.seedWorkAreas(
+      options.seedKinds,
+      options.demoCacheDir,
+      options.packageSources.map((source) => ({ id: source.id, name: source.name, kind: source.kind ?? 'custom', dir: source.dir })),
+    );
+    // The demo account keeps every package this server started with; the second only the small area.
+    for (const row of await storage.listPackages()) {
+      await storage.assign(options.demoUser, row.id);
+      if (row.kind === 'small') await storage.assign(options.demoUser2, row.id);
+    }
+    for (const account of options.accounts)
+      for (const id of account.packages) await storage.assign(account.username, id);
+    await storage.pruneArchives();
+    await uploads.sweep();
+    await storage.startMergeWorker({ rowDelayMs: () => switches.mergeRowDelayMs });
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     await app.close();
-    await uploads.close();
-    db.close();
+    await storage.close();
     throw error;
   }
   const port = (app.server.address() as { port: number }).port;
@@ -281,9 +275,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     switches,
     async close() {
       await app.close();
-      await uploads.idle();
-      await uploads.close();
-      db.close();
+      await storage.idle();
+      await storage.close();
     },
   };
 }

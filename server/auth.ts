@@ -7,7 +7,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { ServerDatabase } from './server-db';
+import type { TokenStore, UserStore } from './storage/storage';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 const ISSUER = 'dravelin-server';
@@ -73,35 +73,27 @@ export interface TokenBundle {
 
 export class AuthService {
   constructor(
-    private readonly db: ServerDatabase,
+    private readonly store: UserStore & TokenStore,
     private readonly secret: Uint8Array,
     private readonly lifetimeSeconds: () => number,
   ) {}
 
   /** Creates the user or resets the password, so the configured setting stays the truth. */
   async ensureUser(username: string, password: string): Promise<void> {
-    const row = this.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(username) as
-      { password_hash: string } | undefined;
-    if (row !== undefined && (await verifyPassword(password, row.password_hash))) return;
-    const hash = await hashPassword(password);
-    this.db
-      .prepare(
-        'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT(username) DO UPDATE SET password_hash = excluded.password_hash',
-      )
-      .run(username, hash, new Date().toISOString());
+    const row = await this.store.findUser(username);
+    if (row !== null && (await verifyPassword(password, row.passwordHash))) return;
+    await this.store.putUser(username, await hashPassword(password));
   }
 
   /** The canonical user name when the credentials are right, otherwise null. */
   async checkCredentials(username: string, password: string): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT username, password_hash FROM users WHERE username = ?')
-      .get(username) as { username: string; password_hash: string } | undefined;
-    if (row === undefined) {
+    const row = await this.store.findUser(username);
+    if (row === null) {
       dummyHash ??= hashPassword('not-a-real-password');
       await verifyPassword(password, await dummyHash);
       return null;
     }
-    return (await verifyPassword(password, row.password_hash)) ? row.username : null;
+    return (await verifyPassword(password, row.passwordHash)) ? row.username : null;
   }
 
   /** A new sign-in: a fresh session id, so two devices of one user never share parts or downloads. */
@@ -123,10 +115,12 @@ export class AuthService {
       .setExpirationTime(expires)
       .sign(this.secret);
     const refreshToken = randomBytes(32).toString('base64url');
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, username, session_id, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(refreshToken), username, session, now + REFRESH_LIFETIME_SECONDS);
+    await this.store.removeExpiredTokens(now * 1000);
+    await this.store.saveRefreshToken(sha256(refreshToken), {
+      username,
+      sessionId: session,
+      expiresAt: (now + REFRESH_LIFETIME_SECONDS) * 1000,
+    });
     return {
       accessToken,
       refreshToken,
@@ -139,15 +133,11 @@ export class AuthService {
 
   /** Trades a refresh token for a new bundle; each refresh token works once. */
   async refresh(refreshToken: string): Promise<TokenBundle | null> {
-    const now = Math.floor(Date.now() / 1000);
-    const row = this.db
-      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING username, session_id, expires_at')
-      .get(sha256(refreshToken)) as { username: string; session_id: string | null; expires_at: number } | undefined;
-    if (row === undefined || row.expires_at < now) return null;
-    const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(row.username) as
-      { username: string } | undefined;
-    if (user === undefined) return null;
-    return this.issueFor(user.username, row.session_id ?? randomBytes(12).toString('base64url'));
+    const row = await this.store.takeRefreshToken(sha256(refreshToken));
+    if (row === null || row.expiresAt < Date.now()) return null;
+    const user = await this.store.findUser(row.username);
+    if (user === null) return null;
+    return this.issueFor(user.username, row.sessionId ?? randomBytes(12).toString('base64url'));
   }
 
   /** The caller of a valid, unexpired bearer token, or null. */
@@ -163,9 +153,8 @@ export class AuthService {
       });
       if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || !SESSION_PATTERN.test(payload.sid))
         return null;
-      const user = this.db.prepare('SELECT username FROM users WHERE username = ?').get(payload.sub) as
-        { username: string } | undefined;
-      return user === undefined ? null : { user: user.username, session: payload.sid };
+      const user = await this.store.findUser(payload.sub);
+      return user === null ? null : { user: user.username, session: payload.sid };
     } catch {
       return null;
     }

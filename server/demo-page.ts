@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { PackageStore } from './package-store';
+import type { PackageCatalogue } from './storage/storage';
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -36,15 +36,15 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
-export function registerDemoPage(app: FastifyInstance, packages: PackageStore): void {
+export function registerDemoPage(app: FastifyInstance, packages: PackageCatalogue): void {
   app.get('/demo', async (request, reply) => {
     const base = origin(request);
     const cards: string[] = [];
-    for (const row of packages.list()) {
+    for (const row of await packages.listPackages()) {
       const link = packageLink(base, row.id);
       const svg = await QRCode.toString(link, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
       cards.push(
-        `<section class="card"><h2>${escapeHtml(row.name)}</h2><p>Paket kimliği: <code>${escapeHtml(row.id)}</code><br>Boyut: ${formatSize(row.archive_size)}</p>` +
+        `<section class="card"><h2>${escapeHtml(row.name)}</h2><p>Paket kimliği: <code>${escapeHtml(row.id)}</code><br>Boyut: ${formatSize(row.archiveSize)}</p>` +
           `<div class="qr">${svg}</div><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></section>`,
       );
     }
@@ -61,13 +61,13 @@ export function registerDemoPage(app: FastifyInstance, packages: PackageStore): 
   app.get('/demo/package', async (request, reply) => {
     const raw = (request.query as Record<string, unknown>).packageId;
     const id = typeof raw === 'string' ? raw.trim() : '';
-    const row = id === '' ? undefined : packages.get(id);
-    if (row === undefined)
+    const row = id === '' || !/^[A-Za-z0-9._-]{1,128}$/.test(id) ? null : await packages.getPackage(id);
+    if (row === null)
       return reply
         .code(404)
         .type('text/html; charset=utf-8')
         .send(page('Paket bulunamadı', '<h1>Paket bulunamadı</h1><p><a href="/demo">Demo paketleri</a></p>'));
-    const body = `<h1>${escapeHtml(row.name)}</h1><p>Paket kimliği: <code>${escapeHtml(row.id)}</code><br>Boyut: ${formatSize(row.archive_size)}</p><p>Bu bağlantıyı uygulamadaki “Paket Ekle” ekranına yapıştırın.</p><p><a href="/demo">Tüm demo paketleri</a></p>`;
+    const body = `<h1>${escapeHtml(row.name)}</h1><p>Paket kimliği: <code>${escapeHtml(row.id)}</code><br>Boyut: ${formatSize(row.archiveSize)}</p><p>Bu bağlantıyı uygulamadaki “Paket Ekle” ekranına yapıştırın.</p><p><a href="/demo">Tüm demo paketleri</a></p>`;
     return reply.type('text/html; charset=utf-8').send(page(row.name, body));
   });
 }

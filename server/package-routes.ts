@@ -1,19 +1,20 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse } from './envelope';
-import type { PackageStore } from './package-store';
-import { NOT_ASSIGNED_MESSAGE, type Assignments } from './assignments';
+import { NOT_ASSIGNED_MESSAGE } from './assignments';
+import { announceArchive, sessionArchive } from './package-downloads';
+import type { ServerStorage } from './storage/storage';
 import { consume, type TestSwitches } from './switches';
 
 export interface PackageRouteDeps {
-  readonly packages: PackageStore;
-  readonly assignments: Assignments;
+  readonly storage: ServerStorage;
   readonly switches: TestSwitches;
   readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 const ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 const INDEX_PATTERN = /^\d{1,15}$/;
+const PRUNE_EVERY_MS = 60 * 1000;
 
 function packageIdOf(request: FastifyRequest): string | null {
   const raw = (request.query as Record<string, unknown>).packageId;
@@ -27,17 +28,17 @@ async function permittedPackage(
   reply: FastifyReply,
   deps: PackageRouteDeps,
 ): Promise<string | null> {
-  const { packages, assignments } = deps;
+  const { storage } = deps;
   const id = packageIdOf(request);
   if (id === null) {
     await refuse(reply, 400, 'packageId boş olamaz.');
     return null;
   }
-  if (packages.get(id) === undefined) {
+  if ((await storage.getPackage(id)) === null) {
     await refuse(reply, 404, 'Paket bulunamadı.');
     return null;
   }
-  if (!assignments.allows(request.user ?? '', id)) {
+  if (!(await storage.isAssigned(request.user ?? '', id))) {
     await refuse(reply, 403, NOT_ASSIGNED_MESSAGE);
     return null;
   }
@@ -75,26 +76,34 @@ async function downloadFault(
 }
 
 export function registerPackageRoutes(app: FastifyInstance, deps: PackageRouteDeps): void {
-  const { packages, switches, requireUser } = deps;
+  const { storage, switches, requireUser } = deps;
+  // Old revisions go in the background: the answer need not wait for it.
+  let lastPrune = Date.now();
+  const pruneNowAndThen = (): void => {
+    if (Date.now() - lastPrune < PRUNE_EVERY_MS) return;
+    lastPrune = Date.now();
+    void storage.pruneArchives().catch((error: unknown) => console.error('archive revisions could not be pruned', error));
+  };
 
   app.get('/MobileService/GetPackageInfo', { onRequest: requireUser }, async (request, reply) => {
     const id = await permittedPackage(request, reply, deps);
     if (id === null) return reply;
-    const archive = await packages.announce(request.session ?? '', id);
-    if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
-    return ok({ packageId: archive.id, packageName: archive.name, fileSize: archive.size });
+    const [archive, stored] = await Promise.all([announceArchive(storage, request.session ?? '', id), storage.getPackage(id)]);
+    pruneNowAndThen();
+    if (archive === null || stored === null) return refuse(reply, 404, 'Paket bulunamadı.');
+    return ok({ packageId: archive.packageId, packageName: stored.name, fileSize: archive.size });
   });
 
   app.get('/MobileService/DownloadMobilePackage', { onRequest: requireUser }, async (request, reply) => {
     const id = await permittedPackage(request, reply, deps);
     if (id === null) return reply;
     if (await downloadFault(request, reply, switches)) return reply;
-    const archive = await packages.archive(id);
+    const archive = await storage.currentArchive(id);
     if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
     return reply
       .type('application/zip')
       .header('content-length', archive.size)
-      .header('content-disposition', `attachment; filename="${archive.id}.zip"`)
+      .header('content-disposition', `attachment; filename="${archive.packageId}.zip"`)
       .header('cache-control', 'no-store')
       .send(createReadStream(archive.path));
   });
@@ -112,7 +121,7 @@ export function registerPackageRoutes(app: FastifyInstance, deps: PackageRouteDe
     if (last < start) return refuse(reply, 400, 'Paket parça indeksleri geçersiz.');
     if (await downloadFault(request, reply, switches)) return reply;
     // Every part of one download comes from the same immutable revision, however often merges repack meanwhile.
-    const archive = await packages.revisionFor(request.session ?? '', id);
+    const archive = await sessionArchive(storage, request.session ?? '', id);
     if (archive === null) return refuse(reply, 404, 'Paket bulunamadı.');
     if (archive === 'gone')
       return refuse(reply, 409, 'Paket sunucuda yenilendi. İndirmeyi baştan başlatın.');

@@ -28,7 +28,6 @@ export interface PackageArchive {
 export const REVISION_IDLE_MS = 3600 * 1000;
 // A session's announced revision is remembered longer, so a late part request is refused rather than cut from another archive.
 const SESSION_MEMORY_MS = 7 * 24 * 3600 * 1000;
-const PRUNE_EVERY_MS = 60 * 1000;
 
 interface DemoTools {
   /** Builds the work area and its archive under `out`, or reuses them when the generator has not changed. */
@@ -44,7 +43,7 @@ interface EnsuredArea {
 }
 
 /** Loads the demo builders lazily: the server runs (without seed data) when they are absent. */
-async function loadDemoTools(): Promise<DemoTools | null> {
+export async function loadDemoTools(): Promise<DemoTools | null> {
   const tools = resolve(import.meta.dirname, '..', 'tools');
   try {
     const builder = (await import(pathToFileURL(join(tools, 'build-demo-data.ts')).href)) as Record<
@@ -103,7 +102,6 @@ export class PackageStore {
   private readonly root: string;
   private readonly locks = new Map<string, Promise<unknown>>();
   private tools: Promise<DemoTools | null> | undefined;
-  private lastPrune = 0;
 
   constructor(
     private readonly db: ServerDatabase,
@@ -234,47 +232,36 @@ export class PackageStore {
     });
   }
 
-  /**
-   * The archive a sign-in session is told about by the information request; its part requests
-   * are cut from this revision until it asks again, however often the package is repacked meanwhile.
-   */
-  async announce(session: string, id: string): Promise<PackageArchive | null> {
-    const archive = await this.archive(id);
-    if (archive === null) return null;
+  /** Records the revision an information request announced to a session; its part requests are cut from it. */
+  rememberDownload(session: string, id: string, revision: number): void {
     this.db
       .prepare(
         `INSERT INTO download_sessions (session_id, package_id, revision, used_ms) VALUES (?, ?, ?, ?)
          ON CONFLICT(session_id, package_id) DO UPDATE SET revision = excluded.revision, used_ms = excluded.used_ms`,
       )
-      .run(session, id, archive.revision, this.now());
-    // In the background: pruning waits for every package's lock, the answer need not.
-    if (this.now() - this.lastPrune > PRUNE_EVERY_MS)
-      void this.prune().catch((error: unknown) => console.error('archive revisions could not be pruned', error));
-    return archive;
+      .run(session, id, revision, this.now());
+    this.touch(id, revision);
   }
 
-  /**
-   * The revision a session's part request reads: the one last announced to it, or (when it never
-   * asked) the current one, which it then keeps. 'gone' when its revision was removed meanwhile.
-   */
-  async revisionFor(session: string, id: string): Promise<PackageArchive | 'gone' | null> {
-    const row = this.get(id);
+  /** The revision last announced to the session (now used again), or null when it never asked. */
+  downloadRevision(session: string, id: string): number | null {
+    const row = this.db
+      .prepare('UPDATE download_sessions SET used_ms = ? WHERE session_id = ? AND package_id = ? RETURNING revision')
+      .get(this.now(), session, id) as { revision: number } | undefined;
     if (row === undefined) return null;
-    const announced = this.db
+    this.touch(id, row.revision);
+    return row.revision;
+  }
+
+  /** A revision while its file is kept; null once it was removed. */
+  archiveRevision(id: string, revision: number): PackageArchive | null {
+    const row = this.db
       .prepare(
-        `SELECT r.revision, r.path, r.size FROM download_sessions s
-         LEFT JOIN archive_revisions r ON r.package_id = s.package_id AND r.revision = s.revision
-         WHERE s.session_id = ? AND s.package_id = ?`,
+        'SELECT p.name, r.path, r.size FROM archive_revisions r JOIN packages p ON p.id = r.package_id WHERE r.package_id = ? AND r.revision = ?',
       )
-      .get(session, id) as { revision: number | null; path: string | null; size: number } | undefined;
-    if (announced === undefined) return this.announce(session, id);
-    if (announced.revision === null || announced.path === null || !existsSync(announced.path)) return 'gone';
-    const now = this.now();
-    this.db
-      .prepare('UPDATE download_sessions SET used_ms = ? WHERE session_id = ? AND package_id = ?')
-      .run(now, session, id);
-    this.touch(id, announced.revision);
-    return { id, name: row.name, path: announced.path, size: announced.size, revision: announced.revision };
+      .get(id, revision) as { name: string; path: string; size: number } | undefined;
+    if (row === undefined || !existsSync(row.path)) return null;
+    return { id, name: row.name, path: row.path, size: row.size, revision };
   }
 
   private recordRevision(id: string, revision: number, path: string, size: number): void {
@@ -292,19 +279,20 @@ export class PackageStore {
       .run(this.now(), id, revision);
   }
 
-  /** Removes revisions other than the current one that nobody used for an hour, in every package. */
-  async prune(): Promise<void> {
-    this.lastPrune = this.now();
-    for (const row of this.list()) await this.withLock(row.id, () => this.pruneLocked(row.id));
+  /** Removes revisions other than the current one that nobody used for an hour, in every package; how many. */
+  async prune(idleMs = REVISION_IDLE_MS): Promise<number> {
+    let removed = 0;
+    for (const row of this.list()) removed += await this.withLock(row.id, () => this.pruneLocked(row.id, idleMs));
+    return removed;
   }
 
-  private pruneLocked(id: string): void {
+  private pruneLocked(id: string, idleMs = REVISION_IDLE_MS): number {
     const row = this.get(id);
-    if (row === undefined) return;
+    if (row === undefined) return 0;
     const now = this.now();
     const stale = this.db
       .prepare('SELECT revision, path FROM archive_revisions WHERE package_id = ? AND revision != ? AND last_used_ms < ?')
-      .all(id, row.archive_revision, now - REVISION_IDLE_MS) as { revision: number; path: string }[];
+      .all(id, row.archive_revision, now - idleMs) as { revision: number; path: string }[];
     for (const old of stale) {
       // A download streaming it keeps its open file until it ends.
       rmSync(old.path, { force: true });
@@ -318,10 +306,11 @@ export class PackageStore {
       ),
     );
     const dir = join(this.root, id);
-    if (!existsSync(dir)) return;
+    if (!existsSync(dir)) return stale.length;
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (/^package-r\d+\.zip$/.test(name) && !known.has(path) && path !== row.archive_path) rmSync(path, { force: true });
     }
+    return stale.length;
   }
 }

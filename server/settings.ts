@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import { storageSettingsFromEnv } from './storage/storage';
 
 /** Everything the server can be told from outside. Tests pass these directly; `main.ts` reads them from the environment. */
 export interface ServerOptions {
@@ -40,6 +41,10 @@ export interface ServerOptions {
   readonly maxUploadBytes: number;
   /** Origins of application pages allowed to call the API from elsewhere; '*' allows any. */
   readonly appOrigins: readonly string[] | '*';
+  /** `postgres://…` keeps everything in PostgreSQL (several instances may share it); null keeps it in SQLite files in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** With PostgreSQL: the folder every instance shares for archive revisions, base maps and upload parts. */
+  readonly sharedDir: string | null;
 }
 
 export interface Account {
@@ -113,6 +118,8 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     maxPartBytes: 64 * 1024 * 1024,
     maxUploadBytes: DEFAULT_MAX_UPLOAD_BYTES,
     appOrigins: '*',
+    databaseUrl: null,
+    sharedDir: null,
     ...overrides,
   };
 }
@@ -132,7 +139,10 @@ function positiveInt(name: string, value: string | undefined, fallback: number, 
 export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const secret = env.DRAVELIN_JWT_SECRET?.trim();
   const seed = env.DRAVELIN_SEED?.trim();
+  const storage = storageSettingsFromEnv(env);
   return defaultServerOptions({
+    databaseUrl: storage.databaseUrl,
+    sharedDir: storage.engine === 'postgres' ? storage.sharedDir : null,
     host: env.DRAVELIN_HOST?.trim() || '127.0.0.1',
     port: positiveInt('DRAVELIN_PORT', env.DRAVELIN_PORT, 8080, true),
     dataDir: env.DRAVELIN_DATA_DIR?.trim() || '.data/server',
@@ -180,17 +190,35 @@ function appOrigins(value: string | undefined): readonly string[] | '*' {
   return list;
 }
 
-/** The signing key: the setting when given, otherwise a random key created once and kept (mode 600) in the data folder. */
+/**
+ * The signing key: the setting when given, otherwise a random key created once and kept (mode 600)
+ * in the data folder, or with PostgreSQL in the shared folder, so that every instance verifies the
+ * others' tokens.
+ */
 export function resolveJwtSecret(options: ServerOptions): Uint8Array {
   if (options.jwtSecret !== undefined) return new TextEncoder().encode(options.jwtSecret);
-  const dir = resolve(options.dataDir);
+  const dir = resolve(options.databaseUrl !== null && options.sharedDir !== null ? options.sharedDir : options.dataDir);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'jwt-secret.key');
-  if (existsSync(file)) {
-    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-    if (stored.length >= 32) return new Uint8Array(stored);
-  }
+  const stored = (): Uint8Array | null => {
+    if (!existsSync(file)) return null;
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    return key.length >= 32 ? new Uint8Array(key) : null;
+  };
+  const found = stored();
+  if (found !== null) return found;
   const key = randomBytes(48);
-  writeFileSync(file, key.toString('base64'), { mode: 0o600 });
+  try {
+    // Exclusive: of two instances starting together, one writes and both use its key.
+    writeFileSync(`${file}.${process.pid}.tmp`, key.toString('base64'), { mode: 0o600 });
+    linkSync(`${file}.${process.pid}.tmp`, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const other = stored();
+    if (other !== null) return other;
+    writeFileSync(file, key.toString('base64'), { mode: 0o600 });
+  } finally {
+    rmSync(`${file}.${process.pid}.tmp`, { force: true });
+  }
   return new Uint8Array(key);
 }

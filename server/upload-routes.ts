@@ -1,14 +1,15 @@
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ok, refuse } from './envelope';
-import { NOT_ASSIGNED_MESSAGE, type Assignments } from './assignments';
+import { NOT_ASSIGNED_MESSAGE } from './assignments';
+import type { ServerStorage } from './storage/storage';
 import { consume, type TestSwitches } from './switches';
-import { UploadRefusal, type Sender, type UploadService } from './upload-service';
+import { isSafePartName, UploadRefusal, type Sender, type UploadService } from './upload-service';
 
 export interface UploadRouteDeps {
   readonly uploads: UploadService;
-  readonly assignments: Assignments;
+  readonly storage: ServerStorage;
   readonly switches: TestSwitches;
   readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
@@ -23,40 +24,34 @@ function queryText(request: FastifyRequest, name: string): string {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps): void {
-  const { uploads, assignments, switches, requireUser } = deps;
+  const { uploads, storage, switches, requireUser } = deps;
 
   app.post('/MobileService/UploadMobilePackagePart', { onRequest: requireUser }, async (request, reply) => {
     const partName = queryText(request, 'partName');
     if (partName === '') return refuse(reply, 400, 'partName boş olamaz.');
     if (!request.isMultipart())
       return refuse(reply, 400, 'Parça multipart/form-data olarak gönderilmelidir.');
-    let paths: { temporary: string; final: string };
-    try {
-      paths = uploads.partPaths(senderOf(request), partName);
-    } catch (error) {
-      if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
-      throw error;
-    }
+    if (!isSafePartName(partName)) return refuse(reply, 400, 'partName geçersiz.');
+    let refusal: { status: number; message: string } | null = null;
     try {
       const file = await request.file();
       if (file === undefined || file.fieldname !== 'file')
         return refuse(reply, 400, 'Dosya alanı "file" bulunamadı.');
-      await pipeline(file.file, createWriteStream(paths.temporary));
-      if (file.file.truncated) {
-        rmSync(paths.temporary, { force: true });
-        return refuse(reply, 413, 'Parça çok büyük.');
-      }
-      if (consume(switches, 'uploadPartFailures')) {
-        rmSync(paths.temporary, { force: true });
-        return refuse(reply, 500, 'Parça kaydedilemedi (test).');
-      }
-      // The same name sent again (a retry) replaces the earlier bytes.
-      renameSync(paths.temporary, paths.final);
+      await uploads.receivePart(senderOf(request), partName, async (temporary) => {
+        await pipeline(file.file, createWriteStream(temporary));
+        if (file.file.truncated) refusal = { status: 413, message: 'Parça çok büyük.' };
+        else if (consume(switches, 'uploadPartFailures')) refusal = { status: 500, message: 'Parça kaydedilemedi (test).' };
+        return refusal === null;
+      });
     } catch (error) {
-      rmSync(paths.temporary, { force: true });
+      if (error instanceof UploadRefusal) return refuse(reply, error.status, error.message);
       if (isMalformedBody(error))
         return refuse(reply, 400, 'Parça okunamadı: gönderilen çok parçalı form bozuk veya eksik.');
       throw error;
+    }
+    if (refusal !== null) {
+      const { status, message } = refusal;
+      return refuse(reply, status, message);
     }
     return ok({ partName });
   });
@@ -70,8 +65,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
       if (packageId === '') return refuse(reply, 400, 'packageId boş olamaz.');
       if (mobileUserName === '') return refuse(reply, 400, 'mobileUserName boş olamaz.');
       const user = request.user ?? '';
-      if (!uploads.hasPackage(packageId)) return refuse(reply, 404, 'Paket bulunamadı.');
-      if (!assignments.allows(user, packageId)) return refuse(reply, 403, NOT_ASSIGNED_MESSAGE);
+      if ((await storage.getPackage(packageId)) === null) return refuse(reply, 404, 'Paket bulunamadı.');
+      if (!(await storage.isAssigned(user, packageId))) return refuse(reply, 403, NOT_ASSIGNED_MESSAGE);
       // Uploads are recorded under the signed-in user; nobody sends in another user's name.
       if (mobileUserName.toLowerCase() !== user.toLowerCase())
         return refuse(reply, 403, 'mobileUserName oturumdaki kullanıcıyla aynı olmalıdır.');
@@ -97,7 +92,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadRouteDeps
   app.get('/MobileService/ControlPackageTask', { onRequest: requireUser }, async (request, reply) => {
     const id = queryText(request, 'id');
     if (id === '') return refuse(reply, 400, 'id boş olamaz.');
-    const task = uploads.task(id, request.user ?? '');
+    const task = await uploads.task(id, request.user ?? '');
     if (task === null) return refuse(reply, 404, 'İşlem bulunamadı.');
     return ok(task);
   });

@@ -1,21 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
-import type { PackageStore } from './package-store';
-import type { ServerDatabase, TaskRow } from './server-db';
+import type { ServerStorage, StoredPart } from './storage/storage';
 import type { TestSwitches } from './switches';
 import type { MergeSummary } from './upload-merge';
-import { MergeThread } from './merge-thread';
 import { checkWholeArchive } from './zip-files';
 
 export const PART_NAME_PATTERN = /^[A-Za-z0-9._-]{1,200}$/;
@@ -54,6 +44,9 @@ export interface TaskView {
 
 interface JoinPart {
   readonly name: string;
+  /** The session that sent it. */
+  readonly session: string;
+  readonly storedName: string;
   readonly path: string;
   /** -1 when the part is not there. */
   readonly size: number;
@@ -92,74 +85,56 @@ function checkUploadDatabase(path: string): void {
   }
 }
 
-/** Stores upload parts per sign-in session, joins them into a checked archive and merges it in a background task. */
+/** Stores upload parts per sign-in session, joins them into a checked archive and hands it to the store's merge queue. */
 export class UploadService {
   private readonly partsRoot: string;
   private readonly archivesRoot: string;
   private readonly workRoot: string;
-  private readonly running = new Set<Promise<void>>();
-  private readonly summaries = new Map<string, MergeSummary>();
   private readonly joinLocks = new Map<string, Promise<unknown>>();
-  private readonly mergeThread = new MergeThread();
 
   constructor(
-    private readonly db: ServerDatabase,
-    dataDir: string,
-    private readonly packages: PackageStore,
+    private readonly storage: ServerStorage,
     private readonly switches: TestSwitches,
     private readonly maxUploadBytes: number,
   ) {
-    this.partsRoot = join(dataDir, 'uploads', 'parts');
-    this.archivesRoot = join(dataDir, 'uploads', 'archives');
-    this.workRoot = join(dataDir, 'uploads', 'work');
+    this.partsRoot = join(storage.filesDir, 'uploads', 'parts');
+    this.archivesRoot = join(storage.filesDir, 'uploads', 'archives');
+    this.workRoot = join(storage.filesDir, 'uploads', 'work');
     for (const dir of [this.partsRoot, this.archivesRoot, this.workRoot]) mkdirSync(dir, { recursive: true });
-    this.removeStaleFiles();
   }
 
   /** Parts never joined, half-received parts and archives no unfinished task needs would otherwise pile up. */
-  private removeStaleFiles(): void {
-    const cutoff = Date.now() - STALE_PART_MS;
-    rmSync(this.workRoot, { recursive: true, force: true });
-    mkdirSync(this.workRoot, { recursive: true });
-    const sweep = (dir: string, depth: number): void => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name);
-        if (entry.isDirectory()) {
-          if (depth < 2) sweep(path, depth + 1);
-          if (readdirSync(path).length === 0) rmSync(path, { recursive: true, force: true });
-        } else if (entry.name.endsWith('.incoming') || statSync(path).mtimeMs < cutoff) rmSync(path, { force: true });
-      }
-    };
-    sweep(this.partsRoot, 0);
-    const needed = new Set(
-      (
-        this.db.prepare("SELECT archive_path FROM tasks WHERE status IN ('pending', 'running')").all() as {
-          archive_path: string;
-        }[]
-      ).map((row) => row.archive_path),
-    );
-    for (const name of readdirSync(this.archivesRoot)) {
-      const path = join(this.archivesRoot, name);
-      if (!needed.has(path)) rmSync(path, { recursive: true, force: true });
-    }
+  sweep(): Promise<void> {
+    return this.storage.sweepUploads(STALE_PART_MS);
   }
 
-  private sessionDir(sender: Sender): string {
+  private sessionFolder(sender: Sender): string {
     const user = createHash('sha256').update(sender.user.toLowerCase()).digest('hex').slice(0, 24);
-    return join(this.partsRoot, user, sender.session);
+    return join('uploads', 'parts', user, sender.session);
   }
 
-  hasPackage(id: string): boolean {
-    return this.packages.get(id) !== undefined;
-  }
-
-  /** Where a part is written first, and where it is moved once whole. */
-  partPaths(sender: Sender, partName: string): { temporary: string; final: string } {
+  /**
+   * Receives a part into a file of its own and records it for the session; a part of the same
+   * name sent again (a retry, or the next upload) replaces the earlier one.
+   */
+  async receivePart(sender: Sender, partName: string, write: (temporary: string) => Promise<boolean>): Promise<boolean> {
     if (!isSafePartName(partName)) throw new UploadRefusal(400, 'partName geçersiz.');
-    const dir = this.sessionDir(sender);
-    mkdirSync(dir, { recursive: true });
-    const final = join(dir, partName);
-    return { temporary: `${final}.${randomUUID()}.incoming`, final };
+    const folder = this.sessionFolder(sender);
+    mkdirSync(join(this.storage.filesDir, folder), { recursive: true });
+    const storedName = `${folder}/${partName}.${randomUUID()}`;
+    const path = join(this.storage.filesDir, storedName);
+    const temporary = `${path}.incoming`;
+    try {
+      if (!(await write(temporary))) return false;
+      renameSync(temporary, path);
+      await this.storage.recordPart(sender.session, sender.user, { partName, storedName, size: statSync(path).size });
+      return true;
+    } catch (error) {
+      rmSync(path, { force: true });
+      throw error;
+    } finally {
+      rmSync(temporary, { force: true });
+    }
   }
 
   /**
@@ -185,49 +160,65 @@ export class UploadService {
   }
 
   private async joinNow(sender: Sender, packageId: string, partNames: readonly string[]): Promise<string> {
-    if (this.packages.get(packageId) === undefined) throw new UploadRefusal(404, 'Paket bulunamadı.');
+    if ((await this.storage.getPackage(packageId)) === null) throw new UploadRefusal(404, 'Paket bulunamadı.');
     if (partNames.length === 0 || partNames.length > MAX_PARTS)
       throw new UploadRefusal(400, 'Parça listesi geçersiz.');
     for (const name of partNames)
       if (!isSafePartName(name)) throw new UploadRefusal(400, `Geçersiz parça adı: ${name}`);
     if (new Set(partNames).size !== partNames.length)
       throw new UploadRefusal(400, 'Parça listesi aynı parçayı birden çok kez içeriyor.');
-    const dir = this.sessionDir(sender);
-    const namesText = JSON.stringify(partNames);
-    const found: JoinPart[] = partNames.map((name) => {
-      const path = join(dir, name);
-      const stat = existsSync(path) ? statSync(path) : null;
-      return stat?.isFile() === true ? { name, path, size: stat.size } : { name, path, size: -1 };
-    });
+    const own = new Map((await this.storage.sessionParts(sender.session)).map((part) => [part.partName, part]));
+    const found: JoinPart[] = partNames.map((name) => this.joinPart(sender.session, name, own.get(name)));
     if (found.every((part) => part.size < 0)) {
-      const earlier = this.db
-        .prepare(
-          `SELECT id FROM tasks WHERE username = ? AND session_id = ? AND package_id = ? AND part_names = ?
-           AND created_at > ? ORDER BY created_at DESC LIMIT 1`,
-        )
-        .get(sender.user, sender.session, packageId, namesText, new Date(Date.now() - REPEAT_JOIN_MS).toISOString()) as
-        | { id: string }
-        | undefined;
-      if (earlier !== undefined) return earlier.id;
+      const earlier = await this.storage.taskForParts(sender.session, packageId, partNames, Date.now() - REPEAT_JOIN_MS);
+      if (earlier !== null) return earlier;
     }
-    const taskId = randomUUID();
-    const archivePath = join(this.archivesRoot, `${taskId}.zip`);
-    const work = join(this.workRoot, taskId);
+    const archiveId = randomUUID();
+    const archiveName = `uploads/archives/${archiveId}.zip`;
+    const archivePath = join(this.storage.filesDir, archiveName);
+    const work = join(this.workRoot, archiveId);
     let used = found;
     if (found.some((part) => part.size < 0)) {
       used = await this.adoptEarlierParts(sender, found, archivePath, work);
     } else {
       await this.joinAndCheck(found, archivePath, work);
     }
-    this.db
-      .prepare(
-        `INSERT INTO tasks (id, package_id, username, archive_path, status, error_message, created_at, finished_at, session_id, part_names)
-         VALUES (?, ?, ?, ?, 'pending', NULL, ?, NULL, ?, ?)`,
-      )
-      .run(taskId, packageId, sender.user, archivePath, new Date().toISOString(), sender.session, namesText);
-    for (const part of used) rmSync(part.path, { force: true });
-    this.start(taskId);
+    const initial =
+      this.switches.taskError !== null ? { failed: this.switches.taskError } : this.switches.taskNeverFinishes ? ('held' as const) : undefined;
+    let taskId: string;
+    try {
+      const enqueued = await this.storage.enqueueMerge({
+        packageId,
+        username: sender.user,
+        sessionId: sender.session,
+        partNames,
+        partsKey: JSON.stringify(used.map((part) => part.storedName)),
+        archiveName,
+        checkedDatabase: join(work, 'upload.db'),
+        ...(initial === undefined ? {} : { initial }),
+      });
+      taskId = enqueued.taskId;
+      // The same parts joined at once elsewhere: that join's task and archive stand; a failed one needs none.
+      if (!enqueued.created || (initial !== undefined && initial !== 'held')) rmSync(archivePath, { force: true });
+    } catch (error) {
+      rmSync(archivePath, { force: true });
+      throw error;
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    const bySession = new Map<string, string[]>();
+    for (const part of used) bySession.set(part.session, [...(bySession.get(part.session) ?? []), part.name]);
+    for (const [session, names] of bySession) await this.storage.removeParts(session, names);
     return taskId;
+  }
+
+  private joinPart(session: string, name: string, stored: StoredPart | undefined): JoinPart {
+    if (stored === undefined) return { name, session, storedName: '', path: '', size: -1 };
+    const path = join(this.storage.filesDir, stored.storedName);
+    const stat = existsSync(path) ? statSync(path) : null;
+    return stat?.isFile() === true
+      ? { name, session, storedName: stored.storedName, path, size: stat.size }
+      : { name, session, storedName: '', path: '', size: -1 };
   }
 
   /**
@@ -245,19 +236,18 @@ export class UploadService {
     const first = found.find((part) => part.size < 0);
     const notFound = new UploadRefusal(400, `Parça bulunamadı: ${first?.name ?? ''}`);
     if (found.every((part) => part.size < 0)) throw notFound;
-    const userDir = dirname(this.sessionDir(sender));
-    const others = readdirSync(userDir, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory() && entry.name !== sender.session)
-      .map((entry) => ({ dir: join(userDir, entry.name), at: statSync(join(userDir, entry.name)).mtimeMs }))
-      .sort((a, b) => b.at - a.at);
+    const sessions = new Map<string, { parts: Map<string, StoredPart>; at: number }>();
+    for (const part of await this.storage.userParts(sender.user)) {
+      if (part.sessionId === sender.session) continue;
+      const entry = sessions.get(part.sessionId) ?? { parts: new Map<string, StoredPart>(), at: 0 };
+      entry.parts.set(part.partName, part);
+      entry.at = Math.max(entry.at, part.receivedAt);
+      sessions.set(part.sessionId, entry);
+    }
+    const others = [...sessions.entries()].sort((a, b) => b[1].at - a[1].at);
     let lastRefusal = notFound;
-    for (const other of others) {
-      const parts = found.map((part) => {
-        if (part.size >= 0) return part;
-        const path = join(other.dir, part.name);
-        const stat = existsSync(path) ? statSync(path) : null;
-        return { name: part.name, path, size: stat?.isFile() === true ? stat.size : -1 };
-      });
+    for (const [session, other] of others) {
+      const parts = found.map((part) => (part.size >= 0 ? part : this.joinPart(session, part.name, other.parts.get(part.name))));
       if (parts.some((part) => part.size < 0)) continue;
       try {
         await this.joinAndCheck(parts, archivePath, work);
@@ -317,13 +307,10 @@ export class UploadService {
   }
 
   /** The task's state for its own user; null for an unknown task and for another user's. */
-  task(id: string, username: string): TaskView | null {
-    const row = this.db.prepare('SELECT * FROM tasks WHERE id = ? AND username = ?').get(id, username) as
-      | TaskRow
-      | undefined;
-    if (row === undefined) return null;
-    const summary = this.summaries.get(id);
-    switch (row.status) {
+  async task(id: string, username: string): Promise<TaskView | null> {
+    const task = await this.storage.task(id, username);
+    if (task === null) return null;
+    switch (task.status) {
       case 'completed':
         return {
           id,
@@ -331,7 +318,7 @@ export class UploadService {
           bittimi: true,
           durum: 'Tamamlandı',
           hatamesaji: '',
-          ...(summary ? { summary } : {}),
+          ...(task.summary ? { summary: task.summary } : {}),
         };
       case 'failed':
         return {
@@ -339,88 +326,10 @@ export class UploadService {
           status: 'failed',
           bittimi: true,
           durum: 'Hata',
-          hatamesaji: row.error_message ?? 'Bilinmeyen hata',
+          hatamesaji: task.errorMessage ?? 'Bilinmeyen hata',
         };
       default:
         return { id, status: 'processing', bittimi: false, durum: 'İşleniyor', hatamesaji: '' };
-    }
-  }
-
-  /** Picks up tasks that a previous run left unfinished; merging twice changes nothing. */
-  resumePending(): void {
-    const rows = this.db.prepare("SELECT id FROM tasks WHERE status IN ('pending', 'running')").all() as {
-      id: string;
-    }[];
-    for (const row of rows) this.start(row.id);
-  }
-
-  async idle(): Promise<void> {
-    await Promise.allSettled([...this.running]);
-  }
-
-  /** Loads the merge thread before the first upload needs it. */
-  warm(): Promise<void> {
-    return this.mergeThread.warm();
-  }
-
-  /** After `idle`: stops the merge thread. */
-  close(): Promise<void> {
-    return this.mergeThread.close();
-  }
-
-  private start(taskId: string): void {
-    const run = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.process(taskId));
-    const tracked = run.catch(() => undefined);
-    this.running.add(tracked);
-    void tracked.then(() => this.running.delete(tracked));
-  }
-
-  private finish(taskId: string, status: 'completed' | 'failed', error: string | null): void {
-    this.db
-      .prepare('UPDATE tasks SET status = ?, error_message = ?, finished_at = ? WHERE id = ?')
-      .run(status, error, new Date().toISOString(), taskId);
-  }
-
-  private async process(taskId: string): Promise<void> {
-    const row = this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(taskId) as TaskRow | undefined;
-    if (row === undefined) return;
-    this.db.prepare("UPDATE tasks SET status = 'running' WHERE id = ?").run(taskId);
-    if (this.switches.taskNeverFinishes) return;
-    const work = join(this.workRoot, taskId);
-    try {
-      if (this.switches.taskError !== null) {
-        this.finish(taskId, 'failed', this.switches.taskError);
-        return;
-      }
-      const uploadDb = join(work, 'upload.db');
-      try {
-        if (!existsSync(row.archive_path)) throw new Error('yüklenen arşiv bulunamadı');
-        // After a restart the checked database is gone with the work folder: take it from the archive again.
-        if (!existsSync(uploadDb)) {
-          mkdirSync(work, { recursive: true });
-          await this.checkArchive(row.archive_path, uploadDb);
-        }
-        const delay = this.switches.mergeRowDelayMs;
-        const summary = await this.packages.withLock(row.package_id, async () => {
-          const target = this.packages.databasePath(row.package_id);
-          if (target === null) throw new Error('sunucu paket veritabanı bulunamadı');
-          const result = await this.mergeThread.merge(uploadDb, target, delay);
-          this.packages.markChanged(row.package_id);
-          return result;
-        });
-        this.summaries.set(taskId, summary);
-        this.finish(taskId, 'completed', null);
-      } catch (error) {
-        this.finish(
-          taskId,
-          'failed',
-          `Yüklenen paket işlenemedi: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    } finally {
-      // Completed or failed, the archive is of no further use.
-      rmSync(row.archive_path, { force: true });
-      rmSync(work, { recursive: true, force: true });
     }
   }
 }

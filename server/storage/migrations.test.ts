@@ -59,19 +59,19 @@ describe('migrations on both engines', () => {
 
   it('PostgreSQL: a failing file leaves nothing of itself behind and is tried again next start', async () => {
     const { pool } = await pgTest.database();
-    const broken = folderWith('postgres', { '0003_broken.sql': 'CREATE TABLE half_done (id text); SELECT no_such_function();' });
+    const broken = folderWith('postgres', { '0004_broken.sql': 'CREATE TABLE half_done (id text); SELECT no_such_function();' });
     await expect(migratePostgres(pool, broken)).rejects.toThrow(/no_such_function/);
     const left = await pool.query("SELECT to_regclass('half_done') AS t, to_regclass('schema_migrations') AS m");
     expect(left.rows[0]).toEqual({ t: null, m: null });
-    writeFileSync(join(broken, '0003_broken.sql'), 'CREATE TABLE half_done (id text);');
-    expect(await migratePostgres(pool, broken)).toEqual([1, 2, 3]);
+    writeFileSync(join(broken, '0004_broken.sql'), 'CREATE TABLE half_done (id text);');
+    expect(await migratePostgres(pool, broken)).toEqual([1, 2, 3, 4]);
   });
 
   it.each([
     ['a file changed after it was applied', (dir: string) => writeFileSync(join(dir, '0001_catalogue.sql'), '-- edited\n'), /was changed after it was applied/],
-    ['a file the database has applied is gone', (dir: string) => rmSync(join(dir, '0003_more.sql')), /schema version 3.*does not know/],
+    ['a file the database has applied is gone', (dir: string) => rmSync(join(dir, '0004_more.sql')), /schema version 4.*does not know/],
   ])('refuses to start when %s', (_label, change, message) => {
-    const dir = folderWith('sqlite', { '0003_more.sql': 'CREATE TABLE more (id TEXT);' });
+    const dir = folderWith('sqlite', { '0004_more.sql': 'CREATE TABLE more (id TEXT);' });
     const db = new Database(':memory:');
     try {
       migrateSqlite(db, dir);
@@ -83,7 +83,7 @@ describe('migrations on both engines', () => {
   });
 
   it.each([
-    ['a gap', { '0004_later.sql': 'SELECT 1;' }, /0003 is missing/],
+    ['a gap', { '0005_later.sql': 'SELECT 1;' }, /0004 is missing/],
     ['a badly named file', { '3_more.sql': 'SELECT 1;' }, /not NNNN_name\.sql/],
   ])('refuses a folder with %s', (_label, extra, message) => {
     const dir = folderWith('sqlite', extra);

@@ -16,6 +16,21 @@ export interface MergeJobRequest {
   readonly partNames: readonly string[] | null;
   /** The joined upload archive, relative to the shared folder. */
   readonly archiveName: string;
+  /**
+   * What makes two joins the same upload (the received parts); by default the session and the
+   * part names. Parts of the same name sent again later are another upload with another key.
+   */
+  readonly partsKey?: string | null;
+  /** The upload database the join already checked (a local path); the store keeps or removes it. */
+  readonly checkedDatabase?: string;
+  /** Test switches: the task is recorded failed with this message, or held as processing for ever. */
+  readonly initial?: { readonly failed: string } | 'held';
+}
+
+/** The key of a request: its own, or the session and part names. */
+export function partsKeyOf(request: MergeJobRequest): string | null {
+  if (request.partsKey !== undefined) return request.partsKey;
+  return request.partNames === null ? null : JSON.stringify([request.sessionId, request.packageId, request.partNames]);
 }
 
 export interface MergeJob {
@@ -79,19 +94,21 @@ export class PostgresMergeQueue {
   /** Adds a job, or finds the one already made for the same parts. */
   async enqueue(request: MergeJobRequest): Promise<{ taskId: string; created: boolean }> {
     const partNames = request.partNames === null ? null : JSON.stringify(request.partNames);
+    const partsKey = partsKeyOf(request);
+    const initial = request.initial;
+    // A held task is `running` without a lease: no worker ever claims it.
+    const status = initial === undefined ? 'pending' : initial === 'held' ? 'running' : 'failed';
+    const error = typeof initial === 'object' ? initial.failed : null;
     const inserted = await this.pool.query<{ id: string }>(
-      `INSERT INTO tasks (id, package_id, username, session_id, part_names, archive_name, status)
-       VALUES ($1, $2, $3, $4, $5, $6, 'pending')
-       ON CONFLICT (session_id, package_id, part_names) WHERE part_names IS NOT NULL DO NOTHING
+      `INSERT INTO tasks (id, package_id, username, session_id, part_names, parts_key, archive_name, status, error_message, finished_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, CASE WHEN $8 = 'failed' THEN now() END)
+       ON CONFLICT (parts_key) WHERE parts_key IS NOT NULL DO NOTHING
        RETURNING id`,
-      [randomUUID(), request.packageId, request.username, request.sessionId, partNames, request.archiveName],
+      [randomUUID(), request.packageId, request.username, request.sessionId, partNames, partsKey, request.archiveName, status, error],
     );
     const id = inserted.rows[0]?.id;
     if (id !== undefined) return { taskId: id, created: true };
-    const existing = await this.pool.query<{ id: string }>(
-      'SELECT id FROM tasks WHERE session_id = $1 AND package_id = $2 AND part_names = $3',
-      [request.sessionId, request.packageId, partNames],
-    );
+    const existing = await this.pool.query<{ id: string }>('SELECT id FROM tasks WHERE parts_key = $1', [partsKey]);
     const found = existing.rows[0]?.id;
     if (found === undefined) throw new Error('merge task vanished while it was enqueued');
     return { taskId: found, created: false };
@@ -202,6 +219,16 @@ export class PostgresMergeQueue {
     }
   }
 
+  /** The newest task of the session made from these part names since `sinceMs`. */
+  async taskForParts(sessionId: string, packageId: string, partNames: readonly string[], sinceMs: number): Promise<string | null> {
+    const found = await this.pool.query<{ id: string }>(
+      `SELECT id FROM tasks WHERE session_id = $1 AND package_id = $2 AND part_names = $3 AND created_at > to_timestamp($4::double precision / 1000)
+       ORDER BY created_at DESC LIMIT 1`,
+      [sessionId, packageId, JSON.stringify(partNames), sinceMs],
+    );
+    return found.rows[0]?.id ?? null;
+  }
+
   /** The task as any instance sees it; null for an unknown id or another user's task. */
   async task(id: string, username: string): Promise<StoredTask | null> {
     const found = await this.pool.query<TaskRow>('SELECT * FROM tasks WHERE id = $1 AND lower(username) = lower($2)', [id, username]);
@@ -224,6 +251,8 @@ export interface MergeWorkerOptions {
   readonly pollMs?: number;
   /** Called with failures of the queue itself (not of a job); default: logged. */
   readonly onError?: (error: unknown) => void;
+  /** Called after each job this worker ran, whatever became of it. */
+  readonly onFinished?: (job: MergeJob, outcome: FinishOutcome) => Promise<void>;
 }
 
 /** Takes jobs from the queue one at a time until stopped. */
@@ -237,7 +266,7 @@ export class MergeWorker {
   constructor(
     private readonly queue: PostgresMergeQueue,
     private readonly work: (job: MergeJob, client: pg.PoolClient) => Promise<MergeSummary>,
-    options: MergeWorkerOptions = {},
+    private readonly options: MergeWorkerOptions = {},
   ) {
     this.pollMs = options.pollMs ?? 250;
     this.onError = options.onError ?? ((error) => console.error('merge worker', error));
@@ -247,7 +276,9 @@ export class MergeWorker {
   async runOnce(): Promise<FinishOutcome | false> {
     const job = await this.queue.claim();
     if (job === null) return false;
-    return this.queue.finish(job, (client) => this.work(job, client));
+    const outcome = await this.queue.finish(job, (client) => this.work(job, client));
+    await this.options.onFinished?.(job, outcome);
+    return outcome;
   }
 
   start(): void {

@@ -75,7 +75,7 @@ describe('PostgreSQL store shared by two instances', () => {
     const request = { packageId: 'area-2', username: 'saha', sessionId: 'device-1', partNames: ['x.part1'], archiveName: 'join-1.zip' };
     const { taskId } = await a.enqueueMerge(request);
     expect((await b.enqueueMerge(request)).taskId).toBe(taskId);
-    b.startMergeWorker();
+    await b.startMergeWorker();
     for (let i = 0; i < 100 && (await a.task(taskId, 'saha'))?.status !== 'completed'; i += 1) await new Promise((r) => setTimeout(r, 50));
     const [onA, onB] = [await a.task(taskId, 'saha'), await b.task(taskId, 'SAHA')];
     expect(onA).toMatchObject({ status: 'completed', summary: { surveysUpserted: 1 } });

@@ -58,7 +58,12 @@ function valuesOf(row: UploadRow, columns: ReturnType<typeof carriedColumns>): M
   return new Map(columns.map((column) => [column.name, toRecordValue(column.kind, row[column.from])]));
 }
 
-export async function mergeUploadIntoRecords(client: Queryable, packageId: string, uploadPath: string): Promise<MergeSummary> {
+export async function mergeUploadIntoRecords(
+  client: Queryable,
+  packageId: string,
+  uploadPath: string,
+  onRow?: () => Promise<void>,
+): Promise<MergeSummary> {
   const upload = new Database(uploadPath, { readonly: true, fileMustExist: true });
   try {
     const surveyColumns = carriedColumns(upload, recordTable('field_survey'));
@@ -82,6 +87,7 @@ export async function mergeUploadIntoRecords(client: Queryable, packageId: strin
     for (const survey of rows(upload, 'field_survey')) {
       const id = asString(survey.id);
       if (id === undefined) continue;
+      await onRow?.();
       const state = asInt(survey.is_new);
       if (state === DELETED) {
         // Photos go with the survey (foreign key with ON DELETE CASCADE).
@@ -130,7 +136,12 @@ const UPLOAD_DATABASE_ENDINGS = ['.orv', '.sqlite', '.sqlite3', '.db'];
 const MAX_UPLOAD_DATABASE_BYTES = 1024 * 1024 * 1024;
 
 /** Merges the upload database inside a joined upload archive; the archive stays where it is. */
-export async function mergeUploadArchive(client: Queryable, packageId: string, archivePath: string): Promise<MergeSummary> {
+export async function mergeUploadArchive(
+  client: Queryable,
+  packageId: string,
+  archivePath: string,
+  onRow?: () => Promise<void>,
+): Promise<MergeSummary> {
   if (!existsSync(archivePath)) throw new Error('Yükleme arşivi bulunamadı.');
   const entry = (await listArchiveFiles(archivePath)).find((file) => UPLOAD_DATABASE_ENDINGS.some((ending) => file.name.toLowerCase().endsWith(ending)));
   if (entry === undefined) throw new Error('Yükleme arşivinde veritabanı dosyası yok.');
@@ -138,7 +149,7 @@ export async function mergeUploadArchive(client: Queryable, packageId: string, a
   try {
     const databasePath = join(work, 'upload.sqlite');
     await extractArchiveFile(archivePath, entry.name, databasePath, MAX_UPLOAD_DATABASE_BYTES);
-    return await mergeUploadIntoRecords(client, packageId, databasePath);
+    return await mergeUploadIntoRecords(client, packageId, databasePath, onRow);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import type { MergeSummary } from '../upload-merge';
 import type { ArchiveRevision, WorkAreaSource } from './postgres-packages';
 import type { MergeJobRequest, StoredTask } from './postgres-merge-queue';
 import type { ImportSummary } from './work-area-records';
+import type { DemoKind } from '../settings';
 
 export type { ArchiveRevision, ImportSummary, MergeJobRequest, MergeSummary, StoredTask, WorkAreaSource };
 
@@ -24,13 +25,47 @@ export interface StoredPackage {
   readonly name: string;
   readonly kind: string;
   readonly dataRevision: number;
+  /** Size of the newest archive built, if any. */
+  readonly archiveSize: number | null;
 }
 
 export interface StoredPart {
   readonly partName: string;
-  /** Relative to the shared folder. */
+  /** Relative to the files folder (`filesDir`). */
   readonly storedName: string;
   readonly size: number;
+}
+
+/** A part of any of a user's sessions, for a join that takes parts sent before a new sign-in. */
+export interface UserPart extends StoredPart {
+  readonly sessionId: string;
+  /** Milliseconds since the epoch. */
+  readonly receivedAt: number;
+}
+
+/** An immutable archive revision as the download routes serve it. */
+export interface StoredArchive {
+  readonly packageId: string;
+  readonly revision: number;
+  /** Absolute path of the file; it is never rewritten. */
+  readonly path: string;
+  readonly size: number;
+}
+
+/** Where a work area comes from on first start: a folder with its package database (and base map). */
+export interface WorkAreaFolder {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: string;
+  readonly dir: string;
+  /** An archive the demo builder already packed from the same folder. */
+  readonly prebuiltArchive?: string;
+}
+
+/** Test switches that reach into the merge itself. */
+export interface MergeHooks {
+  /** Each merged survey row holds the merge this long. */
+  readonly rowDelayMs: () => number;
 }
 
 export interface UserStore {
@@ -55,37 +90,54 @@ export interface PackageCatalogue {
   listPackages(): Promise<StoredPackage[]>;
   getPackage(id: string): Promise<StoredPackage | null>;
   /** The archive of the current data, built once across all instances; null for an unknown package. */
-  currentArchive(packageId: string): Promise<ArchiveRevision | null>;
+  currentArchive(packageId: string): Promise<StoredArchive | null>;
   /** A revision by number, while its file is kept; null otherwise. */
-  archiveRevision(packageId: string, revision: number): Promise<ArchiveRevision | null>;
+  archiveRevision(packageId: string, revision: number): Promise<StoredArchive | null>;
   /** The revision a sign-in session's part downloads are served from (the one its last info announced). */
   rememberDownload(sessionId: string, packageId: string, revision: number): Promise<void>;
   downloadRevision(sessionId: string, packageId: string): Promise<number | null>;
+  /** Removes revisions other than the current one that no session has used for `idleMs`; returns how many. */
+  pruneArchives(idleMs?: number): Promise<number>;
 }
 
 export interface UploadPartStore {
+  /** Records a received part; a part of the same name sent again replaces the earlier one (and its file). */
   recordPart(sessionId: string, username: string, part: StoredPart): Promise<void>;
   /** The session's parts by name; never another session's. */
   sessionParts(sessionId: string): Promise<StoredPart[]>;
+  /** Every part a user has waiting, in any of their sessions. */
+  userParts(username: string): Promise<UserPart[]>;
+  /** Forgets the parts and removes their files. */
   removeParts(sessionId: string, partNames: readonly string[]): Promise<void>;
+  /** Removes parts nobody joined within `maxAgeMs`, and leftovers of an unclean stop. */
+  sweepUploads(maxAgeMs: number): Promise<void>;
 }
 
 export interface TaskStore {
-  /** One task per set of parts: a repeated join gets the same task id. */
+  /**
+   * One task per received set of parts (`partsKey`): the same parts joined twice, on any instance,
+   * get the same task id. The request's checked upload database, if any, is the store's to keep or remove.
+   */
   enqueueMerge(request: MergeJobRequest): Promise<{ taskId: string; created: boolean }>;
+  /** The newest task the session made from these part names since `sinceMs`, for a join repeated after its parts were consumed. */
+  taskForParts(sessionId: string, packageId: string, partNames: readonly string[], sinceMs: number): Promise<string | null>;
   /** The same answer on every instance; null for an unknown id or another user's task. */
   task(id: string, username: string): Promise<StoredTask | null>;
 }
 
 export interface WorkAreaStore {
-  /** Adds or replaces a work area from a package database and its base map. */
-  importWorkArea(source: WorkAreaSource): Promise<ImportSummary>;
+  /** Adds the work areas that are not there yet: demo areas of the given kinds and further folders. */
+  seedWorkAreas(demoKinds: readonly DemoKind[], demoCacheDir: string, folders: readonly WorkAreaFolder[]): Promise<void>;
 }
 
 export interface ServerStorage extends UserStore, TokenStore, AssignmentStore, PackageCatalogue, UploadPartStore, TaskStore, WorkAreaStore {
   readonly engine: 'sqlite' | 'postgres';
-  /** Runs merge jobs on this instance until closed. */
-  startMergeWorker(): void;
+  /** Holds upload parts and joined archives; shared by every instance on PostgreSQL. */
+  readonly filesDir: string;
+  /** Runs merge jobs on this instance until closed (picking up what an earlier run left). */
+  startMergeWorker(hooks?: MergeHooks): Promise<void>;
+  /** Waits for the merges this instance is running. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -45,6 +45,8 @@ export interface ServerOptions {
   readonly databaseUrl: string | null;
   /** With PostgreSQL: the folder every instance shares for archive revisions, base maps and upload parts. */
   readonly sharedDir: string | null;
+  /** With PostgreSQL: how long an instance's claim on a merge job lasts before another may take a dead instance's job over. */
+  readonly mergeLeaseMs: number;
 }
 
 export interface Account {
@@ -120,6 +122,7 @@ export function defaultServerOptions(overrides: Partial<ServerOptions> = {}): Se
     appOrigins: '*',
     databaseUrl: null,
     sharedDir: null,
+    mergeLeaseMs: 60_000,
     ...overrides,
   };
 }
@@ -143,6 +146,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
   return defaultServerOptions({
     databaseUrl: storage.databaseUrl,
     sharedDir: storage.engine === 'postgres' ? storage.sharedDir : null,
+    mergeLeaseMs: positiveInt('DRAVELIN_MERGE_LEASE_MS', env.DRAVELIN_MERGE_LEASE_MS, 60_000),
     host: env.DRAVELIN_HOST?.trim() || '127.0.0.1',
     port: positiveInt('DRAVELIN_PORT', env.DRAVELIN_PORT, 8080, true),
     dataDir: env.DRAVELIN_DATA_DIR?.trim() || '.data/server',

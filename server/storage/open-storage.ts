@@ -8,5 +8,5 @@ import type { ServerStorage } from './storage';
 export async function openStorage(options: ServerOptions): Promise<ServerStorage> {
   if (options.databaseUrl === null) return SqliteStorage.open({ dataDir: options.dataDir, demoCacheDir: options.demoCacheDir });
   if (options.sharedDir === null) throw new Error('DRAVELIN_SHARED_DIR must name the folder that all instances share');
-  return PostgresStorage.open({ databaseUrl: options.databaseUrl, sharedDir: resolve(options.sharedDir) });
+  return PostgresStorage.open({ databaseUrl: options.databaseUrl, sharedDir: resolve(options.sharedDir), leaseMs: options.mergeLeaseMs });
 }

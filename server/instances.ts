@@ -79,18 +79,21 @@ export async function startInstances(options: InstanceSetOptions): Promise<Insta
 
   const addInstance = async (port?: number): Promise<Instance> => {
     const name = String.fromCharCode(65 + (instances.length % 26)) + (instances.length >= 26 ? String(instances.length) : '');
-    const env: NodeJS.ProcessEnv =
-      cluster === null
-        ? { DRAVELIN_DATABASE_URL: '' }
-        : {
-            DRAVELIN_DATABASE_URL: cluster.url,
-            DRAVELIN_SHARED_DIR: sharedDir,
-            DRAVELIN_JWT_SECRET: jwtSecret,
-            PGAPPNAME: instanceAppName(name),
-            ...(options.mergeLeaseMs === undefined ? {} : { DRAVELIN_MERGE_LEASE_MS: String(options.mergeLeaseMs) }),
-          };
+    // The store's settings go in the options; the connection's name shows in pg_stat_activity.
+    const env: NodeJS.ProcessEnv = cluster === null ? {} : { PGAPPNAME: instanceAppName(name) };
     const dataDir = cluster === null ? sharedDir : join(options.root, `instance-${name}`);
-    const server = await startServerProcess({ ...options.server, port: port ?? options.server?.port ?? 0, dataDir, jwtSecret }, env);
+    const server = await startServerProcess(
+      {
+        ...options.server,
+        port: port ?? options.server?.port ?? 0,
+        dataDir,
+        jwtSecret,
+        databaseUrl: cluster?.url ?? null,
+        sharedDir: cluster === null ? null : sharedDir,
+        ...(options.mergeLeaseMs === undefined ? {} : { mergeLeaseMs: options.mergeLeaseMs }),
+      },
+      env,
+    );
     const instance = { name, process: server, url: server.url };
     instances.push(instance);
     return instance;

@@ -101,13 +101,14 @@ describe('two instances on one PostgreSQL database', () => {
     // Parts sent to both, joined on A, followed on B.
     const archive = readFileSync(await buildUploadArchive(join(root, 'alternating'), rows('alt', 5)));
     const names: string[] = [];
-    for (let offset = 0, n = 1; offset < archive.length; offset += 700, n += 1) {
+    const partSize = Math.ceil(archive.length / 4);
+    for (let offset = 0, n = 1; offset < archive.length; offset += partSize, n += 1) {
       device.base = (n % 2 === 0 ? a : b).url;
       const name = `${FIXTURE_PACKAGE_ID}.orv.part${n}`;
-      expect((await device.uploadPart(name, archive.subarray(offset, offset + 700))).status).toBe(200);
+      expect((await device.uploadPart(name, archive.subarray(offset, offset + partSize))).status).toBe(200);
       names.push(name);
     }
-    expect(names.length).toBeGreaterThan(2);
+    expect(names.length).toBe(4);
     device.base = a.url;
     const joined = await device.join(FIXTURE_PACKAGE_ID, names);
     expect(joined.status).toBe(200);

@@ -22,7 +22,8 @@ const shutdown = async (code: number): Promise<void> => {
   closing = true;
   console.log('stopping the instances and the cluster…');
   await set?.stop().catch((error: unknown) => console.error(error));
-  rmSync(urlFile, { force: true });
+  // The archives and parts mean nothing without the cluster's records.
+  rmSync(root, { recursive: true, force: true });
   process.exit(code);
 };
 // The cluster removes itself on exit; so must the file holding its password.

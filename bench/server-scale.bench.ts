@@ -5,6 +5,7 @@
 // that two PostgreSQL instances carry at least 1.6× the merge throughput of one.
 import { loadavg } from 'node:os';
 import { formatLoadReport, runLoadOn, type LoadReport, type LoadSetup } from '../server/load-run';
+import { stopTestCluster } from '../server/test-engines';
 
 const GOAL = 1.6;
 const seconds = Number(process.env.SERVER_SCALE_SECONDS ?? 60);
@@ -12,10 +13,11 @@ const seconds = Number(process.env.SERVER_SCALE_SECONDS ?? 60);
 // area's records queue behind each other whatever the number of instances.
 const workAreas = Number(process.env.SERVER_SCALE_AREAS ?? 5);
 const base = Number(process.env.BENCH_PORT ?? 0);
-const ports = (first: number, count: number): number[] => Array.from({ length: count }, (_, i) => base + first + i);
-// Ports: instances at BENCH_PORT and BENCH_PORT+1, each set-up's cluster from BENCH_PORT+5; any free ones without BENCH_PORT.
+// Ports: instances at BENCH_PORT and BENCH_PORT+1, the cluster (one database per set-up) from
+// BENCH_PORT+5; any free ones without BENCH_PORT.
+if (base !== 0) process.env.DRAVELIN_PG_PORTS = `${base + 5}-${base + 9}`;
 const placed = (setup: LoadSetup): LoadSetup =>
-  base === 0 ? setup : { ...setup, ports: ports(0, setup.instances), cluster: { ports: ports(5, 5) } };
+  base === 0 ? setup : { ...setup, ports: Array.from({ length: setup.instances }, (_, i) => base + i) };
 
 const setups: { label: string; setup: LoadSetup }[] = [
   { label: 'SQLite, 1 instance', setup: { engine: 'sqlite', instances: 1 } },
@@ -54,4 +56,5 @@ const two = results[2]?.report;
 const ratio = one !== undefined && two !== undefined ? perMinute(two) / Math.max(1e-9, perMinute(one)) : 0;
 checks.push([`two PostgreSQL instances ≥ ${GOAL}× the merge throughput of one (${ratio.toFixed(2)}×)`, ratio >= GOAL]);
 for (const [label, passed] of checks) console.log(`${label}: ${passed ? 'met' : 'NOT met'}`);
+await stopTestCluster();
 process.exit(checks.every(([, passed]) => passed) ? 0 : 1);

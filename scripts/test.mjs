@@ -4,6 +4,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureInstall, run } from './ensure-install.mjs';
 
 process.env.TZ = 'Europe/Istanbul';
+// The server tests' throw-away PostgreSQL clusters stay in the run's own port range.
+const e2ePort = Number(process.env.E2E_PORT);
+if (process.env.DRAVELIN_PG_PORTS === undefined && Number.isInteger(e2ePort) && e2ePort > 0)
+  process.env.DRAVELIN_PG_PORTS = `${e2ePort + 60}-${e2ePort + 99}`;
 ensureInstall();
 mkdirSync('.tmp', { recursive: true });
 for (const f of ['.tmp/vitest-results.json', '.tmp/playwright-results.json']) rmSync(f, { force: true });

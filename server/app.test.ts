@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFiles } from '../scripts/precompress';
 import { startServer } from './app';
 import { defaultServerOptions } from './settings';
+import { describeEngines } from './signed-in-fixture-server';
 import { login, startFixtureServer, type FixtureServer } from './test-fixtures';
 
 let fixture: FixtureServer;
@@ -117,105 +118,118 @@ describe('static application', () => {
   });
 });
 
-describe('connection test and sign-in', () => {
-  it('connection test needs no token, at the root and under the application base path', async () => {
-    expect((await fetch(`${base}/MobileService/Get`)).status).toBe(200);
-    expect((await fetch(`${base}/service/api/MobileService/Get?x=1`)).status).toBe(200);
-    expect((await fetch(`${base}/service/apix/MobileService/Get`)).headers.get('content-type')).not.toContain('json');
+// Users and refresh tokens live in the store: these run on both engines.
+describeEngines('sign-in', (engine) => {
+  let signIn: FixtureServer;
+  let base: string;
+  beforeAll(async () => {
+    signIn = await startFixtureServer({}, engine);
+    base = signIn.server.url;
+  });
+  afterAll(async () => {
+    await signIn.stop();
   });
 
-  it('signs in with the demo account and answers a signed, expiring token', async () => {
-    const response = await fetch(`${base}/Auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: ' saha ', password: 'saha123' }),
+  describe('connection test and sign-in', () => {
+    it('connection test needs no token, at the root and under the application base path', async () => {
+      expect((await fetch(`${base}/MobileService/Get`)).status).toBe(200);
+      expect((await fetch(`${base}/service/api/MobileService/Get?x=1`)).status).toBe(200);
+      expect((await fetch(`${base}/service/apix/MobileService/Get`)).headers.get('content-type')).not.toContain('json');
     });
-    expect(response.status).toBe(200);
-    const body = (await response.json()) as {
-      isSuccess: boolean;
-      data: { accessToken: string; refreshToken: string; expiresAt: string; expiresIn: number };
-    };
-    expect(body.isSuccess).toBe(true);
-    const claims = decodeJwtPayload(body.data.accessToken);
-    expect(claims.sub).toBe('saha');
-    const now = Date.now() / 1000;
-    expect(Number(claims.exp)).toBeGreaterThan(now + 800);
-    expect(Number(claims.exp)).toBeLessThan(now + 1000);
-    expect(Date.parse(body.data.expiresAt) / 1000).toBe(Number(claims.exp));
-    expect(body.data.refreshToken.length).toBeGreaterThan(20);
-  });
 
-  it.each([
-    ['wrong password', { username: 'saha', password: 'wrong' }, 401],
-    ['unknown user', { username: 'nobody', password: 'saha123' }, 401],
-    ['password with blanks around it', { username: 'saha', password: ' saha123 ' }, 401],
-    ['blank user name', { username: '  ', password: 'saha123' }, 400],
-    ['missing password', { username: 'saha' }, 400],
-  ])('refuses %s', async (_label, body, status) => {
-    const response = await fetch(`${base}/Auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status).toBe(status);
-    const answer = (await response.json()) as { isSuccess: boolean; data: unknown };
-    expect(answer.isSuccess).toBe(false);
-    expect(JSON.stringify(answer)).not.toMatch(/accessToken/i);
-  });
-
-  it('protected endpoints answer 401 without, with a forged and with an expired token', async () => {
-    const forged = (await login(base)).slice(0, -4) + 'AAAA';
-    for (const auth of [undefined, 'Bearer nonsense', `Bearer ${forged}`]) {
-      const response = await fetch(
-        `${base}/Translation/sync`,
-        auth === undefined ? {} : { headers: { authorization: auth } },
-      );
-      expect(response.status).toBe(401);
-    }
-    await fetch(`${base}/__test/switches`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ tokenLifetimeSeconds: 1 }),
-    });
-    const shortLived = await login(base);
-    await fetch(`${base}/__test/reset`, { method: 'POST' });
-    expect(
-      (await fetch(`${base}/Translation/sync`, { headers: { authorization: `Bearer ${shortLived}` } }))
-        .status,
-    ).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const expired = await fetch(`${base}/Translation/sync`, {
-      headers: { authorization: `Bearer ${shortLived}` },
-    });
-    expect(expired.status).toBe(401);
-    expect(expired.headers.get('www-authenticate')).toBe('Bearer');
-  });
-
-  it('a refresh token works once', async () => {
-    const response = await fetch(`${base}/Auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'saha', password: 'saha123' }),
-    });
-    const { data } = (await response.json()) as { data: { refreshToken: string } };
-    const refresh = (): Promise<Response> =>
-      fetch(`${base}/Auth/refresh`, {
+    it('signs in with the demo account and answers a signed, expiring token', async () => {
+      const response = await fetch(`${base}/Auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ refreshToken: data.refreshToken }),
+        body: JSON.stringify({ username: ' saha ', password: 'saha123' }),
       });
-    expect((await refresh()).status).toBe(200);
-    expect((await refresh()).status).toBe(401);
-  });
-
-  it('serves translations per language under "data" to a signed-in user', async () => {
-    const token = await login(base);
-    const response = await fetch(`${base}/Translation/sync`, {
-      headers: { authorization: `Bearer ${token}` },
+      expect(response.status).toBe(200);
+      const body = (await response.json()) as {
+        isSuccess: boolean;
+        data: { accessToken: string; refreshToken: string; expiresAt: string; expiresIn: number };
+      };
+      expect(body.isSuccess).toBe(true);
+      const claims = decodeJwtPayload(body.data.accessToken);
+      expect(claims.sub).toBe('saha');
+      const now = Date.now() / 1000;
+      expect(Number(claims.exp)).toBeGreaterThan(now + 800);
+      expect(Number(claims.exp)).toBeLessThan(now + 1000);
+      expect(Date.parse(body.data.expiresAt) / 1000).toBe(Number(claims.exp));
+      expect(body.data.refreshToken.length).toBeGreaterThan(20);
     });
-    const body = (await response.json()) as { data: Record<string, Record<string, string>> };
-    expect(Object.keys(body.data)).toEqual(['tr-TR', 'en-US', 'ru-RU']);
-    expect(body.data['tr-TR']?.['app-add-package']).toBe('Paket Ekle');
+
+    it.each([
+      ['wrong password', { username: 'saha', password: 'wrong' }, 401],
+      ['unknown user', { username: 'nobody', password: 'saha123' }, 401],
+      ['password with blanks around it', { username: 'saha', password: ' saha123 ' }, 401],
+      ['blank user name', { username: '  ', password: 'saha123' }, 400],
+      ['missing password', { username: 'saha' }, 400],
+    ])('refuses %s', async (_label, body, status) => {
+      const response = await fetch(`${base}/Auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      const answer = (await response.json()) as { isSuccess: boolean; data: unknown };
+      expect(answer.isSuccess).toBe(false);
+      expect(JSON.stringify(answer)).not.toMatch(/accessToken/i);
+    });
+
+    it('protected endpoints answer 401 without, with a forged and with an expired token', async () => {
+      const forged = (await login(base)).slice(0, -4) + 'AAAA';
+      for (const auth of [undefined, 'Bearer nonsense', `Bearer ${forged}`]) {
+        const response = await fetch(
+          `${base}/Translation/sync`,
+          auth === undefined ? {} : { headers: { authorization: auth } },
+        );
+        expect(response.status).toBe(401);
+      }
+      await fetch(`${base}/__test/switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ tokenLifetimeSeconds: 1 }),
+      });
+      const shortLived = await login(base);
+      await fetch(`${base}/__test/reset`, { method: 'POST' });
+      expect(
+        (await fetch(`${base}/Translation/sync`, { headers: { authorization: `Bearer ${shortLived}` } }))
+          .status,
+      ).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const expired = await fetch(`${base}/Translation/sync`, {
+        headers: { authorization: `Bearer ${shortLived}` },
+      });
+      expect(expired.status).toBe(401);
+      expect(expired.headers.get('www-authenticate')).toBe('Bearer');
+    });
+
+    it('a refresh token works once', async () => {
+      const response = await fetch(`${base}/Auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'saha', password: 'saha123' }),
+      });
+      const { data } = (await response.json()) as { data: { refreshToken: string } };
+      const refresh = (): Promise<Response> =>
+        fetch(`${base}/Auth/refresh`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refreshToken: data.refreshToken }),
+        });
+      expect((await refresh()).status).toBe(200);
+      expect((await refresh()).status).toBe(401);
+    });
+
+    it('serves translations per language under "data" to a signed-in user', async () => {
+      const token = await login(base);
+      const response = await fetch(`${base}/Translation/sync`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = (await response.json()) as { data: Record<string, Record<string, string>> };
+      expect(Object.keys(body.data)).toEqual(['tr-TR', 'en-US', 'ru-RU']);
+      expect(body.data['tr-TR']?.['app-add-package']).toBe('Paket Ekle');
+    });
   });
 });
 

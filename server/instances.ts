@@ -20,6 +20,8 @@ export interface InstanceSetOptions {
   /** One per instance; default free ports. */
   readonly ports?: readonly number[];
   readonly cluster?: ClusterOptions;
+  /** An existing PostgreSQL database to share instead of a throw-away cluster (left running by `stop`). */
+  readonly databaseUrl?: string;
   /** Given to every instance. */
   readonly server?: Partial<ServerOptions>;
   /** How long a merge job's claim holds before another instance may take it over. */
@@ -73,23 +75,25 @@ export async function startInstances(options: InstanceSetOptions): Promise<Insta
   mkdirSync(sharedDir, { recursive: true });
   // One key for all: a token signed by one instance is verified by every other.
   const jwtSecret = options.server?.jwtSecret ?? randomBytes(32).toString('base64url');
-  const cluster: ThrowawayCluster | null = options.engine === 'postgres' ? await startThrowawayCluster(options.cluster) : null;
+  const cluster: ThrowawayCluster | null =
+    options.engine === 'postgres' && options.databaseUrl === undefined ? await startThrowawayCluster(options.cluster) : null;
+  const databaseUrl = options.engine === 'postgres' ? (options.databaseUrl ?? cluster?.url ?? null) : null;
   const instances: Instance[] = [];
   let pool: pg.Pool | null = null;
 
   const addInstance = async (port?: number): Promise<Instance> => {
     const name = String.fromCharCode(65 + (instances.length % 26)) + (instances.length >= 26 ? String(instances.length) : '');
     // The store's settings go in the options; the connection's name shows in pg_stat_activity.
-    const env: NodeJS.ProcessEnv = cluster === null ? {} : { PGAPPNAME: instanceAppName(name) };
-    const dataDir = cluster === null ? sharedDir : join(options.root, `instance-${name}`);
+    const env: NodeJS.ProcessEnv = databaseUrl === null ? {} : { PGAPPNAME: instanceAppName(name) };
+    const dataDir = databaseUrl === null ? sharedDir : join(options.root, `instance-${name}`);
     const server = await startServerProcess(
       {
         ...options.server,
         port: port ?? options.server?.port ?? 0,
         dataDir,
         jwtSecret,
-        databaseUrl: cluster?.url ?? null,
-        sharedDir: cluster === null ? null : sharedDir,
+        databaseUrl,
+        sharedDir: databaseUrl === null ? null : sharedDir,
         ...(options.mergeLeaseMs === undefined ? {} : { mergeLeaseMs: options.mergeLeaseMs }),
       },
       env,
@@ -115,7 +119,7 @@ export async function startInstances(options: InstanceSetOptions): Promise<Insta
   try {
     // The first instance alone: it applies the migrations and seeds the work areas the others find.
     for (let i = 0; i < options.instances; i += 1) await addInstance(options.ports?.[i]);
-    if (cluster !== null) await expectSharedDatabase(cluster.url);
+    if (databaseUrl !== null) await expectSharedDatabase(databaseUrl);
   } catch (error) {
     await stop();
     throw error;
@@ -126,12 +130,12 @@ export async function startInstances(options: InstanceSetOptions): Promise<Insta
     get urls() {
       return instances.map((instance) => instance.url);
     },
-    databaseUrl: cluster?.url ?? null,
+    databaseUrl,
     sharedDir,
     database() {
-      if (cluster === null) throw new Error('no shared database on SQLite');
+      if (databaseUrl === null) throw new Error('no shared database on SQLite');
       if (pool === null) {
-        pool = new pg.Pool({ connectionString: cluster.url, max: 4 });
+        pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
         pool.on('error', () => undefined);
       }
       return pool;

@@ -6,7 +6,6 @@ import {
   closeSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   readSync,
   rmSync,
@@ -15,11 +14,12 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
-import { startInstances, type InstanceSet, type InstanceSetOptions } from './instances';
+import { startInstances, type InstanceSetOptions } from './instances';
 import { fixtureServerOptions, startFixtureServerProcess } from './test-server-process';
 import { extractArchiveFile, packFolder } from './zip-files';
 import { TestDevice, type Timings } from './test-client';
 import type { ServerOptions } from './settings';
+import { engineSetup, type TestEngine } from './test-engines';
 
 export interface LoadPlan {
   readonly users: number;
@@ -30,10 +30,12 @@ export interface LoadPlan {
   readonly server?: Partial<ServerOptions>;
   /** Work areas the users are spread over, one each; default 1. */
   readonly workAreas?: number;
+  /** SQLite by default. */
+  readonly engine?: TestEngine;
 }
 
 /** Where the load runs: one embedded-SQLite instance (the default), or N instances on PostgreSQL. */
-export type LoadSetup = Pick<InstanceSetOptions, 'engine' | 'instances' | 'ports' | 'cluster'>;
+export type LoadSetup = Pick<InstanceSetOptions, 'engine' | 'instances' | 'ports'>;
 
 export interface LoadReport {
   readonly requests: number;
@@ -60,41 +62,9 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** The load's survey rows as the store holds them now: id → the areas found under it. */
-async function heldSurveys(set: InstanceSet, packageId: string): Promise<Map<string, number[]>> {
-  const rows: { id: string; area: number }[] = [];
-  if (set.engine === 'postgres') {
-    const found = await set
-      .database()
-      .query<{ id: string; area: number }>(
-        "SELECT id, declaration_area AS area FROM field_survey WHERE package_id = $1 AND id LIKE 'ekip%'",
-        [packageId],
-      );
-    rows.push(...found.rows);
-  } else {
-    const db = new Database(join(set.sharedDir, 'packages', packageId, 'source', 'area.sqlite'), { readonly: true });
-    rows.push(...(db.prepare("SELECT id, declaration_area AS area FROM field_survey WHERE id LIKE 'ekip%'").all() as typeof rows));
-    db.close();
-  }
-  const held = new Map<string, number[]>();
-  for (const row of rows) held.set(row.id, [...(held.get(row.id) ?? []), Number(row.area)]);
-  return held;
-}
-
-/** Every archive revision ever packed for the package (none is an hour old, so all are still kept). */
-function revisionHashes(set: InstanceSet, packageId: string): Set<string> {
-  const dir = join(set.sharedDir, 'packages', packageId);
-  const archive = set.engine === 'postgres' ? /^r\d+-[0-9a-f]+\.zip$/ : /^package-r\d+\.zip$/;
-  return new Set(
-    readdirSync(dir)
-      .filter((name) => archive.test(name))
-      .map((name) => sha(readFileSync(join(dir, name)))),
-  );
-}
-
-/** The load against one embedded-SQLite server in a process of its own. */
+/** The load against one server in a process of its own, on the plan's engine. */
 export function runLoad(plan: LoadPlan): Promise<LoadReport> {
-  return runLoadOn({ engine: 'sqlite', instances: 1 }, plan);
+  return runLoadOn({ engine: plan.engine ?? 'sqlite', instances: 1 }, plan);
 }
 
 export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadReport> {
@@ -107,11 +77,14 @@ export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadR
   }));
   // The servers run in processes of their own, so the devices' work does not slow their answers.
   const root = tempDir('load');
-  const fixture = fixtureServerOptions(root, { accounts, ...plan.server });
+  // On PostgreSQL a database of its own on this process's test cluster; a probe reads what was stored.
+  const engine = await engineSetup(setup.engine, root);
+  const fixture = fixtureServerOptions(root, { accounts, ...plan.server }, engine);
   const source = join(root, 'source');
   const set = await startInstances({
     ...setup,
     root,
+    ...(engine.options.databaseUrl ? { databaseUrl: engine.options.databaseUrl } : {}),
     server: { ...fixture, packageSources: packageIds.map((id, k) => ({ id, name: `Fixture Area ${k + 1}`, dir: source })) },
   });
   const urls = set.urls;
@@ -196,8 +169,10 @@ export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadR
     const held = new Map<string, number[]>();
     let foreignDownloads = 0;
     for (const packageId of packageIds) {
-      for (const [id, areasFound] of await heldSurveys(set, packageId)) held.set(id, [...(held.get(id) ?? []), ...areasFound]);
-      const revisions = revisionHashes(set, packageId);
+      for (const row of await engine.probe.surveys(packageId))
+        if (row.id.startsWith('ekip')) held.set(row.id, [...(held.get(row.id) ?? []), row.area ?? NaN]);
+      // Every revision ever packed is still on disk: none is an hour old.
+      const revisions = engine.probe.revisionHashes(packageId);
       foreignDownloads += (downloadHashes.get(packageId) ?? []).filter((hash) => !revisions.has(hash)).length;
     }
     const wrongRecords: string[] = [];
@@ -234,6 +209,7 @@ export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadR
     };
   } finally {
     await set.stop();
+    await engine.probe.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,8 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines } from './signed-in-fixture-server';
+import { engineSetup, type EngineSetup } from './test-engines';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
 import { TestDevice } from './test-client';
 import { startFixtureServerProcess, type ServerProcess } from './test-server-process';
@@ -13,16 +14,20 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const packageDb = join(root, 'data', 'packages', FIXTURE_PACKAGE_ID, 'source', 'area.sqlite');
+describeEngines('a server killed during a merge', (engine) => {
+  let setup: EngineSetup;
+  beforeAll(async () => {
+    setup = await engineSetup(engine, join(root, engine));
+  });
+  afterAll(() => setup.probe.close());
 
-/** A server in a process of its own on a free port, over the same data folder. */
-async function startChild(): Promise<ServerProcess> {
-  const server = await startFixtureServerProcess(root, { testSwitches: true });
-  servers.push(server);
-  return server;
-}
+  /** A server in a process of its own on a free port, over the same data folder and database. */
+  async function startChild(): Promise<ServerProcess> {
+    const server = await startFixtureServerProcess(join(root, engine), { testSwitches: true }, setup);
+    servers.push(server);
+    return server;
+  }
 
-describe('a server killed during a merge', () => {
   it('comes back with an intact database and merges each device upload exactly once', async () => {
     const first = await startChild();
     const devices = [new TestDevice(first.url), new TestDevice(first.url)];
@@ -31,7 +36,7 @@ describe('a server killed during a merge', () => {
       Array.from({ length: 40 }, (_, i) => ({ id: `${tag}-${i}`, isNew: 1 as const, area: i + 1 }));
     const names = await Promise.all(
       devices.map(async (d, i) => {
-        const archive = readFileSync(await buildUploadArchive(join(root, `device-${i}`), rows(`dev${i}`)));
+        const archive = readFileSync(await buildUploadArchive(join(root, engine, `device-${i}`), rows(`dev${i}`)));
         return d.sendParts(FIXTURE_PACKAGE_ID, archive, 1500);
       }),
     );
@@ -43,22 +48,19 @@ describe('a server killed during a merge', () => {
     const joins = await Promise.all(devices.map((d, i) => d.join(FIXTURE_PACKAGE_ID, names[i] ?? [])));
     const taskIds = joins.map((j) => j.body.data?.taskId ?? '');
     expect(taskIds.every((id) => id !== '')).toBe(true);
-    // Killed once a merge has written into the package database inside its transaction.
+    // Killed once a merge has written into the work area inside its transaction.
+    const { probe } = setup;
     const until = Date.now() + 15_000;
-    while (!existsSync(`${packageDb}-journal`) && Date.now() < until)
+    while (!(await probe.mergeWriting(FIXTURE_PACKAGE_ID)) && Date.now() < until)
       await new Promise((resolve) => setTimeout(resolve, 5));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const hotJournal = existsSync(`${packageDb}-journal`);
+    const writing = await probe.mergeWriting(FIXTURE_PACKAGE_ID);
     await first.kill();
 
-    const serverDb = new Database(join(root, 'data', 'server.db'), { readonly: true });
-    const unfinished = serverDb
-      .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status IN ('pending', 'running')")
-      .get() as { n: number };
-    serverDb.close();
+    const unfinished = (await probe.tasks()).filter((task) => task.status === 'pending' || task.status === 'running');
     // The kill landed inside a merge transaction, with both uploads not yet merged.
-    expect(hotJournal).toBe(true);
-    expect(unfinished.n).toBe(2);
+    expect(writing).toBe(true);
+    expect(unfinished).toHaveLength(2);
 
     const second = await startChild();
     const again = new TestDevice(second.url);
@@ -66,21 +68,16 @@ describe('a server killed during a merge', () => {
     for (const id of taskIds) expect((await again.waitForTask(id, 30_000)).status).toBe('completed');
     await second.stop();
 
-    const db = new Database(packageDb, { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    const counts = db
-      .prepare(
-        "SELECT substr(id, 1, 4) AS device, COUNT(*) AS n, COUNT(DISTINCT id) AS ids FROM field_survey WHERE id LIKE 'dev%' GROUP BY device ORDER BY device",
-      )
-      .all();
-    db.close();
-    expect(counts).toEqual([
-      { device: 'dev0', n: 40, ids: 40 },
-      { device: 'dev1', n: 40, ids: 40 },
+    expect(await probe.integrity(FIXTURE_PACKAGE_ID)).toBe('ok');
+    const ids = (await probe.surveys(FIXTURE_PACKAGE_ID)).map((row) => row.id).filter((id) => id.startsWith('dev'));
+    const count = (device: string): { n: number; ids: number } => {
+      const mine = ids.filter((id) => id.startsWith(`${device}-`));
+      return { n: mine.length, ids: new Set(mine).size };
+    };
+    expect([count('dev0'), count('dev1')]).toEqual([
+      { n: 40, ids: 40 },
+      { n: 40, ids: 40 },
     ]);
-    const tasks = new Database(join(root, 'data', 'server.db'), { readonly: true });
-    const finished = tasks.prepare('SELECT status, COUNT(*) AS n FROM tasks GROUP BY status').all();
-    tasks.close();
-    expect(finished).toEqual([{ status: 'completed', n: 2 }]);
+    expect((await probe.tasks()).map((task) => task.status)).toEqual(['completed', 'completed']);
   }, 90_000);
 });

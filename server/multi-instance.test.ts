@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceAppName, startInstances, type Instance, type InstanceSet } from './instances';
 import { TestDevice } from './test-client';
+import { engineSetup, testEngines } from './test-engines';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
 import { fixtureServerOptions } from './test-server-process';
 
@@ -15,11 +16,17 @@ let set: InstanceSet;
 let a: Instance;
 let b: Instance;
 
+const withPostgres = testEngines().includes('postgres');
+
 beforeAll(async () => {
+  if (!withPostgres) return;
+  // A database of its own on this test process's cluster.
+  const { options } = await engineSetup('postgres', root);
   set = await startInstances({
     engine: 'postgres',
     instances: 2,
     root,
+    databaseUrl: options.databaseUrl ?? '',
     // Short, so that the survivor takes a killed instance's job over within the test.
     mergeLeaseMs: 1500,
     server: fixtureServerOptions(root, { testSwitches: true }),
@@ -69,7 +76,7 @@ async function wholeDownload(device: TestDevice, instance: Instance): Promise<st
   return sha(new Uint8Array(await answer.arrayBuffer()));
 }
 
-describe('two instances on one PostgreSQL database', () => {
+describe.skipIf(!withPostgres)('two instances on one PostgreSQL database', () => {
   it('give a device the same answers whichever of them each call reaches', async () => {
     const device = new TestDevice(a.url);
     await device.signIn();

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openServerDatabase } from './server-db';
+import { loadMigrations, migrateSqlite, migrationsFolder } from './storage/migrations';
 import { tempDir } from './test-fixtures';
 
 const root = tempDir('server-db');
@@ -27,6 +28,11 @@ describe('server database', () => {
       expect(columns('tasks')).toEqual(expect.arrayContaining(['session_id', 'part_names']));
       expect(db.prepare('SELECT id, session_id FROM tasks').all()).toEqual([{ id: 't1', session_id: null }]);
       expect(columns('assignments')).toEqual(['username', 'package_id']);
+      // Baselined: every migration recorded once, and opening it again applies nothing.
+      const versions = (): number[] =>
+        (db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map((r) => r.version);
+      expect(versions()).toEqual(loadMigrations(migrationsFolder('sqlite')).map((m) => m.version));
+      expect(migrateSqlite(db)).toEqual([]);
     } finally {
       db.close();
     }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { formatLoadReport, runLoad } from './load-run';
+import { describeEngines } from './signed-in-fixture-server';
 
-describe('a field team at once', () => {
+describeEngines('a field team at once', (engine) => {
   it('keeps every acknowledged record exactly once, serves whole revisions and never answers 5xx', async () => {
     const report = await runLoad({
       users: 4,
@@ -9,6 +10,7 @@ describe('a field team at once', () => {
       durationMs: 5000,
       downloadChunk: 4096,
       uploadPartSize: 600,
+      engine,
     });
     console.log(formatLoadReport(report));
     expect(report.failures).toEqual([]);

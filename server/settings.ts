@@ -45,7 +45,7 @@ export interface ServerOptions {
   readonly databaseUrl: string | null;
   /** With PostgreSQL: the folder every instance shares for archive revisions, base maps and upload parts. */
   readonly sharedDir: string | null;
-  /** With PostgreSQL: how long an instance's claim on a merge job lasts before another may take a dead instance's job over. */
+  /** With PostgreSQL: how long a merge job's claim lasts before another instance may take it over. */
   readonly mergeLeaseMs: number;
 }
 

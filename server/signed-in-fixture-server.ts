@@ -1,5 +1,14 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
+import { stopTestCluster, testEngines, type TestEngine } from './test-engines';
 import { login, startFixtureServer, type FixtureServer } from './test-fixtures';
+
+// The file's throw-away cluster goes when its last test has run.
+afterAll(stopTestCluster);
+
+/** The suite once per engine (`DRAVELIN_TEST_ENGINES` narrows it): one parameterised set, not a copy. */
+export function describeEngines(name: string, suite: (engine: TestEngine) => void): void {
+  describe.each(testEngines())(`${name} (%s)`, suite);
+}
 
 // Kept apart from the fixtures so that benchmarks importing them do not load the test runner.
 
@@ -9,15 +18,15 @@ export interface SignedInFixture {
   readonly auth: { readonly authorization: string };
 }
 
-/** For a test file: starts the fixture server once, signs in, resets its state before every test and stops it at the end. */
-export function useSignedInFixtureServer(): SignedInFixture {
+/** For a suite: starts the fixture server once, signs in, resets its state before every test and stops it at the end. */
+export function useSignedInFixtureServer(engine: TestEngine = 'sqlite'): SignedInFixture {
   let started: SignedInFixture | undefined;
   const current = (): SignedInFixture => {
     if (!started) throw new Error('the fixture server has not started');
     return started;
   };
   beforeAll(async () => {
-    const fixture = await startFixtureServer();
+    const fixture = await startFixtureServer({}, engine);
     const base = fixture.server.url;
     started = { fixture, base, auth: { authorization: `Bearer ${await login(base)}` } };
   });

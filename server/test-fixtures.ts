@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from './app';
 import { defaultServerOptions, type ServerOptions } from './settings';
 import { packFolder } from './zip-files';
+import { engineSetup, type StorageProbe, type TestEngine } from './test-engines';
 
 export const FIXTURE_PACKAGE_ID = 'fixture-area';
 /** A second package standing in for the small demo area, which the second demo account may use. */
@@ -101,12 +102,15 @@ export async function buildUploadArchive(
 export interface FixtureServer {
   readonly server: RunningServer;
   readonly root: string;
+  readonly engine: TestEngine;
+  readonly probe: StorageProbe;
   stop(): Promise<void>;
 }
 
-/** A real server on 127.0.0.1 with a free port, its own data folder and the fixture package. */
-export async function startFixtureServer(overrides: Partial<ServerOptions> = {}): Promise<FixtureServer> {
+/** A real server on 127.0.0.1 with a free port, its own data folder and the fixture package, on either engine. */
+export async function startFixtureServer(overrides: Partial<ServerOptions> = {}, engine: TestEngine = 'sqlite'): Promise<FixtureServer> {
   const root = tempDir('server');
+  const setup = await engineSetup(engine, root);
   const source = join(root, 'fixture-source');
   buildFixturePackage(source);
   const dist = join(root, 'dist');
@@ -133,14 +137,18 @@ export async function startFixtureServer(overrides: Partial<ServerOptions> = {})
         { id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source },
         { id: FIXTURE_SMALL_PACKAGE_ID, name: 'Fixture Small', dir: source, kind: 'small' },
       ],
+      ...setup.options,
       ...overrides,
     }),
   );
   return {
     server,
     root,
+    engine,
+    probe: setup.probe,
     async stop() {
       await server.close();
+      await setup.probe.close();
       rmSync(root, { recursive: true, force: true });
     },
   };

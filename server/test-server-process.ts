@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerOptions } from './settings';
 import { buildFixturePackage, FIXTURE_PACKAGE_ID } from './test-fixtures';
+import type { EngineSetup } from './test-engines';
 
 export interface ServerProcess {
   readonly url: string;
@@ -67,8 +68,12 @@ export async function startServerProcess(
   };
 }
 
-/** Options serving the fixture package from `root` (its source built there once), on a free port. */
-export function fixtureServerOptions(root: string, overrides: Partial<ServerOptions> = {}): Partial<ServerOptions> {
+/** Options serving the fixture package from `root` (its source built there once) on a free port, on the engine `setup` names (SQLite without). */
+export function fixtureServerOptions(
+  root: string,
+  overrides: Partial<ServerOptions> = {},
+  setup?: EngineSetup,
+): Partial<ServerOptions> {
   const source = join(root, 'source');
   if (!existsSync(source)) buildFixturePackage(source);
   return {
@@ -79,6 +84,7 @@ export function fixtureServerOptions(root: string, overrides: Partial<ServerOpti
     seedKinds: [],
     jwtSecret: 'fixture-process-secret-of-sufficient-length',
     packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
+    ...setup?.options,
     ...overrides,
   };
 }
@@ -87,6 +93,7 @@ export function fixtureServerOptions(root: string, overrides: Partial<ServerOpti
 export function startFixtureServerProcess(
   root: string,
   overrides: Partial<ServerOptions> = {},
+  setup?: EngineSetup,
 ): Promise<ServerProcess> {
-  return startServerProcess(fixtureServerOptions(root, overrides));
+  return startServerProcess(fixtureServerOptions(root, overrides, setup));
 }

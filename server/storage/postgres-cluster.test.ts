@@ -29,7 +29,8 @@ describe('throw-away PostgreSQL cluster', () => {
       await cluster.stop();
     }
     expect(existsSync(cluster.directory)).toBe(false);
-    await expect(connect(cluster.url)).rejects.toThrow(/ECONNREFUSED/);
+    // Refused, or (when another test's cluster took the freed port) not ours to enter.
+    await expect(connect(cluster.url)).rejects.toThrow(/ECONNREFUSED|password authentication failed/);
     await cluster.stop();
   });
 });

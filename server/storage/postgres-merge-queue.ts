@@ -2,7 +2,7 @@
 // with FOR UPDATE SKIP LOCKED and a lease, then merges and completes it in one transaction that
 // holds the job's row: a crash rolls the merge back, the lease runs out and another worker takes
 // the job; a worker that lost its lease finds the token changed and commits nothing.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { MergeSummary } from '../upload-merge';
 
@@ -27,10 +27,10 @@ export interface MergeJobRequest {
   readonly initial?: { readonly failed: string } | 'held';
 }
 
-/** The key of a request: its own, or the session and part names. */
+/** The key of a request (its own, or the session and part names), hashed: a list of 1000 parts stays a short index entry. */
 export function partsKeyOf(request: MergeJobRequest): string | null {
-  if (request.partsKey !== undefined) return request.partsKey;
-  return request.partNames === null ? null : JSON.stringify([request.sessionId, request.packageId, request.partNames]);
+  const key = request.partsKey !== undefined ? request.partsKey : request.partNames === null ? null : JSON.stringify([request.sessionId, request.packageId, request.partNames]);
+  return key === null ? null : createHash('sha256').update(key).digest('hex');
 }
 
 export interface MergeJob {

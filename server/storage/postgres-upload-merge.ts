@@ -112,7 +112,12 @@ export async function mergeUploadIntoRecords(
         if (id === undefined) continue;
         const state = asInt(photo.is_new);
         if (state === DELETED) {
-          const deleted = await client.query('DELETE FROM photos WHERE package_id = $1 AND id = $2', [packageId, id]);
+          // A deletion mark only reaches a photo of the survey it names.
+          const deleted = await client.query('DELETE FROM photos WHERE package_id = $1 AND id = $2 AND field_survey_id = $3', [
+            packageId,
+            id,
+            asString(photo.field_survey_id) ?? null,
+          ]);
           photosDeleted += deleted.rowCount ?? 0;
         } else if (state === CREATED) {
           const values = valuesOf(photo, photoColumns);

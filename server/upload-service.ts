@@ -47,6 +47,7 @@ interface JoinPart {
   /** The session that sent it. */
   readonly session: string;
   readonly storedName: string;
+  readonly receivedAt: number;
   readonly path: string;
   /** -1 when the part is not there. */
   readonly size: number;
@@ -99,7 +100,7 @@ export class UploadService {
   ) {
     this.partsRoot = join(storage.filesDir, 'uploads', 'parts');
     this.archivesRoot = join(storage.filesDir, 'uploads', 'archives');
-    this.workRoot = join(storage.filesDir, 'uploads', 'work');
+    this.workRoot = storage.workDir;
     for (const dir of [this.partsRoot, this.archivesRoot, this.workRoot]) mkdirSync(dir, { recursive: true });
   }
 
@@ -121,17 +122,15 @@ export class UploadService {
     if (!isSafePartName(partName)) throw new UploadRefusal(400, 'partName geçersiz.');
     const folder = this.sessionFolder(sender);
     mkdirSync(join(this.storage.filesDir, folder), { recursive: true });
-    const storedName = `${folder}/${partName}.${randomUUID()}`;
+    const storedName = `${folder}/${partName}`;
     const path = join(this.storage.filesDir, storedName);
-    const temporary = `${path}.incoming`;
+    const temporary = `${path}.${randomUUID()}.incoming`;
     try {
       if (!(await write(temporary))) return false;
+      // The same name sent again (a retry, or the next upload) replaces the earlier bytes.
       renameSync(temporary, path);
       await this.storage.recordPart(sender.session, sender.user, { partName, storedName, size: statSync(path).size });
       return true;
-    } catch (error) {
-      rmSync(path, { force: true });
-      throw error;
     } finally {
       rmSync(temporary, { force: true });
     }
@@ -192,7 +191,8 @@ export class UploadService {
         username: sender.user,
         sessionId: sender.session,
         partNames,
-        partsKey: JSON.stringify(used.map((part) => part.storedName)),
+        // When each part arrived tells this upload from an earlier one under the same names.
+        partsKey: JSON.stringify(used.map((part) => [part.storedName, part.receivedAt])),
         archiveName,
         checkedDatabase: join(work, 'upload.db'),
         ...(initial === undefined ? {} : { initial }),
@@ -213,12 +213,13 @@ export class UploadService {
   }
 
   private joinPart(session: string, name: string, stored: StoredPart | undefined): JoinPart {
-    if (stored === undefined) return { name, session, storedName: '', path: '', size: -1 };
+    const missing = { name, session, storedName: '', receivedAt: 0, path: '', size: -1 };
+    if (stored === undefined) return missing;
     const path = join(this.storage.filesDir, stored.storedName);
     const stat = existsSync(path) ? statSync(path) : null;
     return stat?.isFile() === true
-      ? { name, session, storedName: stored.storedName, path, size: stat.size }
-      : { name, session, storedName: '', path: '', size: -1 };
+      ? { name, session, storedName: stored.storedName, receivedAt: stored.receivedAt ?? 0, path, size: stat.size }
+      : missing;
   }
 
   /**

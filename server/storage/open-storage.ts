@@ -8,5 +8,11 @@ import type { ServerStorage } from './storage';
 export async function openStorage(options: ServerOptions): Promise<ServerStorage> {
   if (options.databaseUrl === null) return SqliteStorage.open({ dataDir: options.dataDir, demoCacheDir: options.demoCacheDir });
   if (options.sharedDir === null) throw new Error('DRAVELIN_SHARED_DIR must name the folder that all instances share');
-  return PostgresStorage.open({ databaseUrl: options.databaseUrl, sharedDir: resolve(options.sharedDir), leaseMs: options.mergeLeaseMs });
+  return PostgresStorage.open({
+    databaseUrl: options.databaseUrl,
+    sharedDir: resolve(options.sharedDir),
+    leaseMs: options.mergeLeaseMs,
+    // As the join's own check: photos hardly compress, so twice the archive leaves room.
+    maxDatabaseBytes: options.maxUploadBytes * 2,
+  });
 }

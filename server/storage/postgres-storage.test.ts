@@ -61,7 +61,7 @@ describe('PostgreSQL store shared by two instances', () => {
     writeFileSync(join(shared, 'part-a'), 'a');
     await a.recordPart('device-1', 'saha', { partName: 'x.orv.part1', storedName: 'part-a', size: 1 });
     await b.recordPart('device-2', 'saha', { partName: 'x.orv.part1', storedName: 'part-b', size: 2 });
-    expect(await b.sessionParts('device-1')).toEqual([{ partName: 'x.orv.part1', storedName: 'part-a', size: 1 }]);
+    expect((await b.sessionParts('device-1')).map(({ receivedAt: _at, ...part }) => part)).toEqual([{ partName: 'x.orv.part1', storedName: 'part-a', size: 1 }]);
     await b.removeParts('device-1', ['x.orv.part1']);
     expect([await a.sessionParts('device-1'), existsSync(join(shared, 'part-a')), (await a.sessionParts('device-2')).length]).toEqual([[], false, 1]);
   });

@@ -2,6 +2,7 @@
 // same shared folder, so any of them can answer any call.
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { migratePostgres } from './migrations';
@@ -30,6 +31,8 @@ export interface PostgresStorageOptions extends MergeQueueOptions {
   readonly sharedDir: string;
   /** Connections per instance; default 10. */
   readonly poolSize?: number;
+  /** Largest upload database a merge unpacks (the join already checked it); default 8 GiB. */
+  readonly maxDatabaseBytes?: number;
 }
 
 interface PackageRow {
@@ -63,12 +66,14 @@ export class PostgresStorage implements ServerStorage {
   readonly engine = 'postgres';
   readonly queue: PostgresMergeQueue;
   readonly filesDir: string;
+  // Unpacking an upload to check it is this instance's work: local, not in the shared folder.
+  readonly workDir = join(tmpdir(), 'dravelin-join-checks');
   private worker: MergeWorker | null = null;
 
   private constructor(
     readonly pool: pg.Pool,
     readonly sharedDir: string,
-    options: MergeQueueOptions,
+    private readonly options: PostgresStorageOptions,
   ) {
     this.queue = new PostgresMergeQueue(pool, options);
     this.filesDir = sharedDir;
@@ -247,11 +252,13 @@ export class PostgresStorage implements ServerStorage {
   }
 
   async sessionParts(sessionId: string): Promise<StoredPart[]> {
-    const found = await this.pool.query<{ part_name: string; stored_name: string; size: string }>(
-      'SELECT part_name, stored_name, size FROM upload_parts WHERE session_id = $1 ORDER BY part_name',
+    const found = await this.pool.query<{ part_name: string; stored_name: string; size: string; received_ms: string }>(
+      `SELECT part_name, stored_name, size, (extract(epoch FROM received_at) * 1000000)::bigint AS received_ms
+       FROM upload_parts WHERE session_id = $1 ORDER BY part_name`,
       [sessionId],
     );
-    return found.rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: Number(row.size) }));
+    // Microseconds as a fraction: two receipts of one name within a millisecond still differ.
+    return found.rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: Number(row.size), receivedAt: Number(row.received_ms) / 1000 }));
   }
 
   async removeParts(sessionId: string, partNames: readonly string[]): Promise<void> {
@@ -321,7 +328,7 @@ export class PostgresStorage implements ServerStorage {
     const onRow = hooks === undefined ? undefined : () => pause(hooks.rowDelayMs());
     this.worker ??= new MergeWorker(
       this.queue,
-      (job, client) => mergeUploadArchive(client, job.packageId, join(this.sharedDir, job.archiveName), onRow),
+      (job, client) => mergeUploadArchive(client, job.packageId, join(this.sharedDir, job.archiveName), onRow, this.options.maxDatabaseBytes),
       {
         // Completed or failed, the archive is of no further use; a lost job is another worker's now.
         onFinished: async (job, outcome) => {

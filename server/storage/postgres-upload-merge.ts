@@ -138,7 +138,8 @@ export async function mergeUploadIntoRecords(
 }
 
 const UPLOAD_DATABASE_ENDINGS = ['.orv', '.sqlite', '.sqlite3', '.db'];
-const MAX_UPLOAD_DATABASE_BYTES = 1024 * 1024 * 1024;
+// The join checked the database against the server's own limit before it became a job.
+const DEFAULT_MAX_UPLOAD_DATABASE_BYTES = 8 * 1024 ** 3;
 
 /** Merges the upload database inside a joined upload archive; the archive stays where it is. */
 export async function mergeUploadArchive(
@@ -146,6 +147,7 @@ export async function mergeUploadArchive(
   packageId: string,
   archivePath: string,
   onRow?: () => Promise<void>,
+  maxDatabaseBytes = DEFAULT_MAX_UPLOAD_DATABASE_BYTES,
 ): Promise<MergeSummary> {
   if (!existsSync(archivePath)) throw new Error('Yükleme arşivi bulunamadı.');
   const entry = (await listArchiveFiles(archivePath)).find((file) => UPLOAD_DATABASE_ENDINGS.some((ending) => file.name.toLowerCase().endsWith(ending)));
@@ -153,7 +155,7 @@ export async function mergeUploadArchive(
   const work = await mkdtemp(join(tmpdir(), 'dravelin-merge-'));
   try {
     const databasePath = join(work, 'upload.sqlite');
-    await extractArchiveFile(archivePath, entry.name, databasePath, MAX_UPLOAD_DATABASE_BYTES);
+    await extractArchiveFile(archivePath, entry.name, databasePath, maxDatabaseBytes);
     return await mergeUploadIntoRecords(client, packageId, databasePath, onRow);
   } finally {
     await rm(work, { recursive: true, force: true });

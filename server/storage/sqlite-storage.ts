@@ -46,7 +46,7 @@ export class SqliteStorage implements ServerStorage {
   readonly engine = 'sqlite';
   readonly filesDir: string;
   readonly packages: PackageStore;
-  private readonly workRoot: string;
+  readonly workDir: string;
   private readonly mergeThread = new MergeThread();
   private readonly running = new Set<Promise<void>>();
   private hooks: MergeHooks = { rowDelayMs: () => 0 };
@@ -60,7 +60,7 @@ export class SqliteStorage implements ServerStorage {
   ) {
     this.filesDir = dataDir;
     this.packages = new PackageStore(db, dataDir, demoCacheDir, now);
-    this.workRoot = join(dataDir, 'uploads', 'work');
+    this.workDir = join(dataDir, 'uploads', 'work');
   }
 
   /** Opens (or creates) the catalogue in the data folder and applies its migrations. */
@@ -161,9 +161,9 @@ export class SqliteStorage implements ServerStorage {
 
   async sessionParts(sessionId: string): Promise<StoredPart[]> {
     const rows = this.db
-      .prepare('SELECT part_name, stored_name, size FROM upload_parts WHERE session_id = ? ORDER BY part_name')
-      .all(sessionId) as { part_name: string; stored_name: string; size: number }[];
-    return rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: row.size }));
+      .prepare('SELECT part_name, stored_name, size, received_ms FROM upload_parts WHERE session_id = ? ORDER BY part_name')
+      .all(sessionId) as { part_name: string; stored_name: string; size: number; received_ms: number }[];
+    return rows.map((row) => ({ partName: row.part_name, storedName: row.stored_name, size: row.size, receivedAt: row.received_ms }));
   }
 
   async userParts(username: string): Promise<UserPart[]> {
@@ -194,8 +194,8 @@ export class SqliteStorage implements ServerStorage {
   async sweepUploads(maxAgeMs: number): Promise<void> {
     const partsRoot = join(this.filesDir, 'uploads', 'parts');
     const archivesRoot = join(this.filesDir, 'uploads', 'archives');
-    rmSync(this.workRoot, { recursive: true, force: true });
-    for (const dir of [partsRoot, archivesRoot, this.workRoot]) mkdirSync(dir, { recursive: true });
+    rmSync(this.workDir, { recursive: true, force: true });
+    for (const dir of [partsRoot, archivesRoot, this.workDir]) mkdirSync(dir, { recursive: true });
     const cutoff = Date.now() - maxAgeMs;
     this.db.prepare('DELETE FROM upload_parts WHERE received_ms < ?').run(cutoff);
     const known = new Set(
@@ -258,7 +258,7 @@ export class SqliteStorage implements ServerStorage {
     }
     if (checked !== undefined && existsSync(checked)) {
       // The merge takes the database the join already checked instead of reading the archive again.
-      const work = join(this.workRoot, taskId);
+      const work = join(this.workDir, taskId);
       mkdirSync(work, { recursive: true });
       renameSync(checked, join(work, 'upload.db'));
       rmSync(dirname(checked), { recursive: true, force: true });
@@ -336,7 +336,7 @@ export class SqliteStorage implements ServerStorage {
     const row = this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(taskId) as TaskRow | undefined;
     if (row === undefined || row.status === 'completed' || row.status === 'failed') return;
     this.db.prepare("UPDATE tasks SET status = 'running' WHERE id = ?").run(taskId);
-    const work = join(this.workRoot, taskId);
+    const work = join(this.workDir, taskId);
     try {
       const uploadDb = join(work, 'upload.db');
       if (!existsSync(row.archive_path)) throw new Error('yüklenen arşiv bulunamadı');

@@ -34,12 +34,13 @@ export interface StoredPart {
   /** Relative to the files folder (`filesDir`). */
   readonly storedName: string;
   readonly size: number;
+  /** Milliseconds since the epoch; set when read back from the store. */
+  readonly receivedAt?: number;
 }
 
 /** A part of any of a user's sessions, for a join that takes parts sent before a new sign-in. */
 export interface UserPart extends StoredPart {
   readonly sessionId: string;
-  /** Milliseconds since the epoch. */
   readonly receivedAt: number;
 }
 
@@ -134,6 +135,8 @@ export interface ServerStorage extends UserStore, TokenStore, AssignmentStore, P
   readonly engine: 'sqlite' | 'postgres';
   /** Holds upload parts and joined archives; shared by every instance on PostgreSQL. */
   readonly filesDir: string;
+  /** This instance's own folder for checking a joined upload (its database is unpacked there). */
+  readonly workDir: string;
   /** Runs merge jobs on this instance until closed (picking up what an earlier run left). */
   startMergeWorker(hooks?: MergeHooks): Promise<void>;
   /** Waits for the merges this instance is running. */

@@ -34,9 +34,10 @@ export async function startServerProcess(
       '--import',
       'tsx',
       join(import.meta.dirname, 'test-server-child.ts'),
-      JSON.stringify(options),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+    // In the environment, not the arguments: the options may hold a database password and the
+    // signing key, and any local user can read a process's arguments.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env, DRAVELIN_CHILD_OPTIONS: JSON.stringify(options) } },
   );
   running.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

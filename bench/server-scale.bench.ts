@@ -12,6 +12,8 @@ const seconds = Number(process.env.SERVER_SCALE_SECONDS ?? 60);
 // The users are spread over several work areas, as a programme's teams are: merges into one
 // area's records queue behind each other whatever the number of instances.
 const workAreas = Number(process.env.SERVER_SCALE_AREAS ?? 5);
+// The devices run in processes of their own, so that the client's CPU does not cap the load.
+const clientProcesses = Number(process.env.SERVER_SCALE_CLIENTS ?? 5);
 const base = Number(process.env.BENCH_PORT ?? 0);
 // Ports: instances at BENCH_PORT and BENCH_PORT+1, the cluster (one database per set-up) from
 // BENCH_PORT+5; any free ones without BENCH_PORT.
@@ -26,12 +28,12 @@ const setups: { label: string; setup: LoadSetup }[] = [
 ];
 
 const load = (): string => loadavg().map((n) => n.toFixed(2)).join(' ');
-console.log(`25 users × 2 devices, ${seconds} s per set-up, ${workAreas} work areas; load average ${load()}`);
+console.log(`25 users × 2 devices in ${clientProcesses} processes, ${seconds} s per set-up, ${workAreas} work areas; load average ${load()}`);
 const results: { label: string; report: LoadReport }[] = [];
 for (const { label, setup } of setups) {
   const report = await runLoadOn(
     placed(setup),
-    { users: 25, devicesPerUser: 2, durationMs: seconds * 1000, downloadChunk: 4096, uploadPartSize: 600, workAreas },
+    { users: 25, devicesPerUser: 2, durationMs: seconds * 1000, downloadChunk: 4096, uploadPartSize: 600, workAreas, clientProcesses },
   );
   console.log(`\n## ${label}\n${formatLoadReport(report)}`);
   for (const line of [...report.failures, ...report.wrongRecords, ...report.unacknowledgedPresent].slice(0, 10)) console.log(`  ${line}`);

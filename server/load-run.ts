@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
@@ -32,6 +33,8 @@ export interface LoadPlan {
   readonly workAreas?: number;
   /** SQLite by default. */
   readonly engine?: TestEngine;
+  /** Processes the devices are spread over; 1 (default) runs them in this one. */
+  readonly clientProcesses?: number;
 }
 
 /** Where the load runs: one embedded-SQLite instance (the default), or N instances on PostgreSQL. */
@@ -87,82 +90,34 @@ export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadR
     ...(engine.options.databaseUrl ? { databaseUrl: engine.options.databaseUrl } : {}),
     server: { ...fixture, packageSources: packageIds.map((id, k) => ({ id, name: `Fixture Area ${k + 1}`, dir: source })) },
   });
-  const urls = set.urls;
-  const timings: Timings = new Map();
-  let serverErrors = 0;
-  let merges = 0;
-  const failures: string[] = [];
-  const downloadHashes = new Map<string, string[]>(packageIds.map((id) => [id, []]));
-  // Last acknowledged area of every record, and the ids of uploads whose outcome was not "completed".
-  const expected = new Map<string, number>();
-  const unsure = new Set<string>();
-  const onStatus = (endpoint: string, status: number): void => {
-    if (status >= 500) {
-      serverErrors += 1;
-      failures.push(`${endpoint} answered ${status}`);
-    }
-  };
-  const started = performance.now();
-  const deadline = Date.now() + plan.durationMs;
-
-  const runDevice = async (account: (typeof accounts)[number], deviceNo: number): Promise<void> => {
-    const packageId = account.packages[0]!;
-    const device = new TestDevice(urls[0]!, account.username, account.password, timings, onStatus);
-    // With several instances each step goes to another one, as behind a load balancer.
-    let turn = deviceNo;
-    const next = (): void => {
-      device.base = urls[turn++ % urls.length]!;
-    };
-    const mine: string[] = [];
-    // The archive builder writes a fixed file name: one folder per device.
-    const workDir = join(root, `device-${account.username}-${deviceNo}`);
-    mkdirSync(workDir, { recursive: true });
-    for (let cycle = 0; Date.now() < deadline; cycle += 1) {
-      try {
-        next();
-        if (cycle % 4 === 0) await device.signIn();
-        else await device.refresh();
-        next();
-        downloadHashes.get(packageId)!.push(sha(await device.download(packageId, plan.downloadChunk)));
-        const prefix = `${account.username}-d${deviceNo}-c${cycle}`;
-        const rows: UploadRow[] = [
-          { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
-          { id: `${prefix}-b`, isNew: 1, area: 2 + (cycle % 5) },
-        ];
-        const changed = mine[cycle % Math.max(1, mine.length)];
-        if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
-        const archive = readFileSync(await buildUploadArchive(workDir, rows));
-        next();
-        const names = await device.sendParts(packageId, archive, plan.uploadPartSize);
-        next();
-        const joined = await device.join(packageId, names);
-        const taskId = joined.body.data?.taskId;
-        next();
-        const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
-        if (outcome === 'completed') {
-          merges += 1;
-          for (const row of rows) {
-            expected.set(row.id, row.area ?? 0);
-            if (row.isNew === 1) mine.push(row.id);
-          }
-        } else {
-          failures.push(`${prefix}: upload ${outcome} (${joined.status} ${joined.body.message})`);
-          for (const row of rows) unsure.add(row.id);
-        }
-      } catch (error) {
-        failures.push(
-          `${account.username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-  };
+  const devices = accounts.flatMap((account) =>
+    Array.from({ length: plan.devicesPerUser }, (_, d): LoadDevice => ({ ...account, packageId: account.packages[0]!, deviceNo: d + 1 })),
+  );
 
   try {
-    await Promise.all(
-      accounts.flatMap((account) =>
-        Array.from({ length: plan.devicesPerUser }, (_, d) => runDevice(account, d + 1)),
-      ),
+    const started = performance.now();
+    const results = await runDeviceGroups(
+      { urls: set.urls, root, downloadChunk: plan.downloadChunk, uploadPartSize: plan.uploadPartSize, devices: [] },
+      devices,
+      plan.durationMs,
+      Math.max(1, plan.clientProcesses ?? 1),
     );
+    const timings: Timings = new Map();
+    const downloadHashes = new Map<string, string[]>(packageIds.map((id) => [id, []]));
+    const expected = new Map<string, number>();
+    const unsure = new Set<string>();
+    const failures: string[] = [];
+    let serverErrors = 0;
+    let merges = 0;
+    for (const result of results) {
+      for (const [endpoint, list] of Object.entries(result.timings)) timings.set(endpoint, [...(timings.get(endpoint) ?? []), ...list]);
+      for (const [packageId, hashes] of Object.entries(result.downloadHashes)) downloadHashes.get(packageId)?.push(...hashes);
+      for (const [id, area] of result.expected) expected.set(id, area);
+      for (const id of result.unsure) unsure.add(id);
+      failures.push(...result.failures);
+      serverErrors += result.serverErrors;
+      merges += result.merges;
+    }
     const seconds = (performance.now() - started) / 1000;
     await set.stopInstances();
 
@@ -211,6 +166,163 @@ export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadR
     await set.stop();
     await engine.probe.close();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** One simulated device: an account, its work area and its number among the account's devices. */
+export interface LoadDevice {
+  readonly username: string;
+  readonly password: string;
+  readonly packageId: string;
+  readonly deviceNo: number;
+}
+
+/** What a group of devices is to do, as a device process receives it. */
+export interface DeviceJob {
+  readonly urls: readonly string[];
+  readonly root: string;
+  readonly downloadChunk: number;
+  readonly uploadPartSize: number;
+  readonly devices: readonly LoadDevice[];
+}
+
+/** What a group of devices saw, in a form that crosses a process boundary. */
+export interface DeviceResults {
+  readonly timings: Record<string, number[]>;
+  readonly serverErrors: number;
+  readonly merges: number;
+  readonly failures: string[];
+  readonly downloadHashes: Record<string, string[]>;
+  /** Last acknowledged area of every record. */
+  readonly expected: [string, number][];
+  /** Records of uploads whose outcome was not "completed". */
+  readonly unsure: string[];
+}
+
+/** Runs the job's devices until `deadline` (ms since the epoch): sign in, download, send, wait for the merge. */
+export async function runDevices(job: DeviceJob, deadline: number): Promise<DeviceResults> {
+  const timings: Timings = new Map();
+  let serverErrors = 0;
+  let merges = 0;
+  const failures: string[] = [];
+  const downloadHashes: Record<string, string[]> = {};
+  const expected = new Map<string, number>();
+  const unsure = new Set<string>();
+  const onStatus = (endpoint: string, status: number): void => {
+    if (status >= 500) {
+      serverErrors += 1;
+      failures.push(`${endpoint} answered ${status}`);
+    }
+  };
+  const { urls } = job;
+
+  const runDevice = async ({ username, password, packageId, deviceNo }: LoadDevice): Promise<void> => {
+    const device = new TestDevice(urls[0]!, username, password, timings, onStatus);
+    // With several instances each step goes to another one, as behind a load balancer.
+    let turn = deviceNo;
+    const next = (): void => {
+      device.base = urls[turn++ % urls.length]!;
+    };
+    const mine: string[] = [];
+    const hashes = (downloadHashes[packageId] ??= []);
+    // The archive builder writes a fixed file name: one folder per device.
+    const workDir = join(job.root, `device-${username}-${deviceNo}`);
+    mkdirSync(workDir, { recursive: true });
+    for (let cycle = 0; Date.now() < deadline; cycle += 1) {
+      try {
+        next();
+        if (cycle % 4 === 0) await device.signIn();
+        else await device.refresh();
+        next();
+        hashes.push(sha(await device.download(packageId, job.downloadChunk)));
+        const prefix = `${username}-d${deviceNo}-c${cycle}`;
+        const rows: UploadRow[] = [
+          { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
+          { id: `${prefix}-b`, isNew: 1, area: 2 + (cycle % 5) },
+        ];
+        const changed = mine[cycle % Math.max(1, mine.length)];
+        if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
+        const archive = readFileSync(await buildUploadArchive(workDir, rows));
+        next();
+        const names = await device.sendParts(packageId, archive, job.uploadPartSize);
+        next();
+        const joined = await device.join(packageId, names);
+        const taskId = joined.body.data?.taskId;
+        next();
+        const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
+        if (outcome === 'completed') {
+          merges += 1;
+          for (const row of rows) {
+            expected.set(row.id, row.area ?? 0);
+            if (row.isNew === 1) mine.push(row.id);
+          }
+        } else {
+          failures.push(`${prefix}: upload ${outcome} (${joined.status} ${joined.body.message})`);
+          for (const row of rows) unsure.add(row.id);
+        }
+      } catch (error) {
+        failures.push(`${username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
+
+  await Promise.all(job.devices.map(runDevice));
+  return {
+    timings: Object.fromEntries(timings),
+    serverErrors,
+    merges,
+    failures,
+    downloadHashes,
+    expected: [...expected],
+    unsure: [...unsure],
+  };
+}
+
+/**
+ * The devices dealt over `processes` groups. One group runs here; more run in processes of their
+ * own, so that the client's CPU does not cap what the servers are asked, and start together once
+ * every process has loaded.
+ */
+async function runDeviceGroups(
+  base: DeviceJob,
+  devices: readonly LoadDevice[],
+  durationMs: number,
+  processes: number,
+): Promise<DeviceResults[]> {
+  if (processes <= 1) return [await runDevices({ ...base, devices }, Date.now() + durationMs)];
+  const groups = Array.from({ length: processes }, (_, g) => devices.filter((_, i) => i % processes === g)).filter((group) => group.length > 0);
+  const children = groups.map((group) =>
+    spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'load-devices.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, DRAVELIN_LOAD_JOB: JSON.stringify({ ...base, devices: group }) },
+    }),
+  );
+  const outputs = children.map((child) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const ready = new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        if (text.startsWith('ready\n')) resolve();
+      };
+      child.stdout.on('data', check);
+      child.once('exit', (code) => reject(new Error(`device process exited with ${code} before it was ready`)));
+    });
+    const done = new Promise<DeviceResults>((resolve, reject) =>
+      child.once('exit', (code) => {
+        const last = text.trim().split('\n').pop() ?? '';
+        if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as DeviceResults);
+        else reject(new Error(`device process exited with ${code}`));
+      }),
+    );
+    return { ready, done };
+  });
+  try {
+    await Promise.all(outputs.map((output) => output.ready));
+    const deadline = Date.now() + durationMs;
+    for (const child of children) child.stdin.end(`${deadline}\n`);
+    return await Promise.all(outputs.map((output) => output.done));
+  } finally {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 }
 

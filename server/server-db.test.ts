@@ -1,9 +1,10 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openServerDatabase } from './server-db';
 import { loadMigrations, migrateSqlite, migrationsFolder } from './storage/migrations';
+import { SqliteStorage } from './storage/sqlite-storage';
 import { tempDir } from './test-fixtures';
 
 const root = tempDir('server-db');
@@ -35,6 +36,24 @@ describe('server database', () => {
       expect(migrateSqlite(db)).toEqual([]);
     } finally {
       db.close();
+    }
+  });
+
+  it("adopts the parts an earlier server kept as bare files, so that session's join still finds them", async () => {
+    const dataDir = join(root, 'parts-data');
+    const session = join(dataDir, 'uploads', 'parts', 'a'.repeat(24), 'session-1234');
+    mkdirSync(session, { recursive: true });
+    writeFileSync(join(session, 'x.orv.part1'), 'abc');
+    writeFileSync(join(session, 'x.orv.part2.1b2c.incoming'), 'half');
+    const storage = SqliteStorage.open({ dataDir, demoCacheDir: join(root, 'demo') });
+    try {
+      await storage.sweepUploads(24 * 3600 * 1000);
+      expect((await storage.sessionParts('session-1234')).map(({ partName, size }) => ({ partName, size }))).toEqual([
+        { partName: 'x.orv.part1', size: 3 },
+      ]);
+      expect(readdirSync(session)).toEqual(['x.orv.part1']);
+    } finally {
+      await storage.close();
     }
   });
 });

@@ -2,7 +2,7 @@
 // own package database there, merged by one long-lived thread of this process.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { checkWholeArchive } from '../zip-files';
 import { MergeThread } from '../merge-thread';
 import { PackageStore } from '../package-store';
@@ -203,13 +203,24 @@ export class SqliteStorage implements ServerStorage {
         join(this.filesDir, row.stored_name),
       ),
     );
+    // A server before the parts were recorded kept them as bare files `<user hash>/<session>/<part name>`:
+    // recent ones are adopted, so a join of that session still finds them.
+    const adopt = this.db.prepare(
+      `INSERT OR IGNORE INTO upload_parts (session_id, part_name, username, stored_name, size, received_ms) VALUES (?, ?, '', ?, ?, ?)`,
+    );
     const sweep = (dir: string, depth: number): void => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
         const path = join(dir, entry.name);
         if (entry.isDirectory()) {
           if (depth < 2) sweep(path, depth + 1);
           if (readdirSync(path).length === 0) rmSync(path, { recursive: true, force: true });
-        } else if (!known.has(path)) rmSync(path, { force: true });
+        } else if (known.has(path)) continue;
+        else {
+          const stat = statSync(path);
+          if (depth === 2 && !entry.name.endsWith('.incoming') && stat.mtimeMs >= cutoff)
+            adopt.run(basename(dir), entry.name, relative(this.filesDir, path), stat.size, Math.round(stat.mtimeMs));
+          else rmSync(path, { force: true });
+        }
       }
     };
     sweep(partsRoot, 0);

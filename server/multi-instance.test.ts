@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { instanceAppName, startInstances, type Instance, type InstanceSet } from './instances';
 import { TestDevice } from './test-client';
-import { engineSetup, testEngines } from './test-engines';
+import { engineSetup, stopTestCluster, testEngines } from './test-engines';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
 import { fixtureServerOptions } from './test-server-process';
 
@@ -36,6 +36,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await set?.stop();
+  // The test process outlives this file: its cluster must not.
+  await stopTestCluster();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -127,8 +127,8 @@ test('signs in, downloads, sends and downloads again with the calls alternating 
   await expect(cards).toHaveCount(1);
   await expect(cards.getByTestId('sync-badge')).toHaveText('Senkronize');
 
-  // Both instances answered the calls of each kind the app made more than once; the proxy sent
-  // every other call to the other instance.
+  // Every kind of call went through the balancer, which sent each call to the other instance
+  // than the one before; both instances carried a share of the road.
   const api = proxy.log.filter((entry) => /\/(Auth|MobileService)\//.test(entry.path) && entry.method !== 'OPTIONS');
   const byKind = new Map<string, number[]>();
   for (const entry of api) {
@@ -138,6 +138,7 @@ test('signs in, downloads, sends and downloads again with the calls alternating 
   console.log([...byKind].map(([kind, targets]) => `${kind}: ${targets.join('')}`).join('\n'));
   for (const kind of ['Auth/login', 'MobileService/GetPackageInfo', 'MobileService/DownloadMobilePackagePart', 'MobileService/ComplatePackageParts', 'MobileService/ControlPackageTask'])
     expect(byKind.has(kind), kind).toBe(true);
-  for (const [kind, targets] of byKind) if (targets.length > 1) expect(new Set(targets), kind).toEqual(new Set([0, 1]));
+  const all = proxy.log.filter((entry) => entry.method !== 'OPTIONS').map((entry) => entry.target);
+  expect(all.every((target, i) => i === 0 || target !== all[i - 1])).toBe(true);
   expect(Math.min(...proxy.counts)).toBeGreaterThan(3);
 });

@@ -11,10 +11,12 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildUploadArchive, FIXTURE_PACKAGE_ID, tempDir, type UploadRow } from './test-fixtures';
-import { startFixtureServerProcess } from './test-server-process';
+import { startInstances, type InstanceSetOptions } from './instances';
+import { fixtureServerOptions, startFixtureServerProcess } from './test-server-process';
 import { extractArchiveFile, packFolder } from './zip-files';
 import { TestDevice, type Timings } from './test-client';
 import type { ServerOptions } from './settings';
@@ -27,9 +29,16 @@ export interface LoadPlan {
   readonly downloadChunk: number;
   readonly uploadPartSize: number;
   readonly server?: Partial<ServerOptions>;
+  /** Work areas the users are spread over, one each; default 1. */
+  readonly workAreas?: number;
   /** SQLite by default. */
   readonly engine?: TestEngine;
+  /** Processes the devices are spread over; 1 (default) runs them in this one. */
+  readonly clientProcesses?: number;
 }
+
+/** Where the load runs: one embedded-SQLite instance (the default), or N instances on PostgreSQL. */
+export type LoadSetup = Pick<InstanceSetOptions, 'engine' | 'instances' | 'ports'>;
 
 export interface LoadReport {
   readonly requests: number;
@@ -39,6 +48,8 @@ export interface LoadReport {
   /** Completed downloads that are no byte-exact copy of any revision the server packed. */
   readonly foreignDownloads: number;
   readonly acknowledged: number;
+  /** Uploads whose task completed. */
+  readonly merges: number;
   /** Acknowledged records missing, doubled or not as last acknowledged. */
   readonly wrongRecords: readonly string[];
   /** Records the server holds though no completed task carried them. */
@@ -54,86 +65,70 @@ function percentile(sorted: readonly number[], p: number): number {
 
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
+/** The load against one server in a process of its own, on the plan's engine. */
+export function runLoad(plan: LoadPlan): Promise<LoadReport> {
+  return runLoadOn({ engine: plan.engine ?? 'sqlite', instances: 1 }, plan);
+}
+
+export async function runLoadOn(setup: LoadSetup, plan: LoadPlan): Promise<LoadReport> {
+  const areas = Math.max(1, plan.workAreas ?? 1);
+  const packageIds = Array.from({ length: areas }, (_, k) => (areas === 1 ? FIXTURE_PACKAGE_ID : `${FIXTURE_PACKAGE_ID}-${k + 1}`));
   const accounts = Array.from({ length: plan.users }, (_, i) => ({
     username: `ekip${String(i + 1).padStart(2, '0')}`,
     password: `parola-${i + 1}`,
-    packages: [FIXTURE_PACKAGE_ID],
+    packages: [packageIds[i % areas]!],
   }));
-  // The server runs in a process of its own, so the devices' work does not slow its answers.
+  // The servers run in processes of their own, so the devices' work does not slow their answers.
   const root = tempDir('load');
-  const setup = await engineSetup(plan.engine ?? 'sqlite', root);
-  const server = await startFixtureServerProcess(root, { accounts, ...plan.server }, setup);
-  const timings: Timings = new Map();
-  let serverErrors = 0;
-  const failures: string[] = [];
-  const downloadHashes: string[] = [];
-  // Last acknowledged area of every record, and the ids of uploads whose outcome was not "completed".
-  const expected = new Map<string, number>();
-  const unsure = new Set<string>();
-  const onStatus = (endpoint: string, status: number): void => {
-    if (status >= 500) {
-      serverErrors += 1;
-      failures.push(`${endpoint} answered ${status}`);
-    }
-  };
-  const started = performance.now();
-  const deadline = Date.now() + plan.durationMs;
-
-  const runDevice = async (account: (typeof accounts)[number], deviceNo: number): Promise<void> => {
-    const device = new TestDevice(server.url, account.username, account.password, timings, onStatus);
-    const mine: string[] = [];
-    // The archive builder writes a fixed file name: one folder per device.
-    const workDir = join(root, `device-${account.username}-${deviceNo}`);
-    mkdirSync(workDir, { recursive: true });
-    for (let cycle = 0; Date.now() < deadline; cycle += 1) {
-      try {
-        if (cycle % 4 === 0) await device.signIn();
-        else await device.refresh();
-        downloadHashes.push(sha(await device.download(FIXTURE_PACKAGE_ID, plan.downloadChunk)));
-        const prefix = `${account.username}-d${deviceNo}-c${cycle}`;
-        const rows: UploadRow[] = [
-          { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
-          { id: `${prefix}-b`, isNew: 1, area: 2 + (cycle % 5) },
-        ];
-        const changed = mine[cycle % Math.max(1, mine.length)];
-        if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
-        const archive = readFileSync(await buildUploadArchive(workDir, rows));
-        const names = await device.sendParts(FIXTURE_PACKAGE_ID, archive, plan.uploadPartSize);
-        const joined = await device.join(FIXTURE_PACKAGE_ID, names);
-        const taskId = joined.body.data?.taskId;
-        const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
-        if (outcome === 'completed') {
-          for (const row of rows) {
-            expected.set(row.id, row.area ?? 0);
-            if (row.isNew === 1) mine.push(row.id);
-          }
-        } else {
-          failures.push(`${prefix}: upload ${outcome} (${joined.status} ${joined.body.message})`);
-          for (const row of rows) unsure.add(row.id);
-        }
-      } catch (error) {
-        failures.push(
-          `${account.username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-  };
+  // On PostgreSQL a database of its own on this process's test cluster; a probe reads what was stored.
+  const engine = await engineSetup(setup.engine, root);
+  const fixture = fixtureServerOptions(root, { accounts, ...plan.server }, engine);
+  const source = join(root, 'source');
+  const set = await startInstances({
+    ...setup,
+    root,
+    ...(engine.options.databaseUrl ? { databaseUrl: engine.options.databaseUrl } : {}),
+    server: { ...fixture, packageSources: packageIds.map((id, k) => ({ id, name: `Fixture Area ${k + 1}`, dir: source })) },
+  });
+  const devices = accounts.flatMap((account) =>
+    Array.from({ length: plan.devicesPerUser }, (_, d): LoadDevice => ({ ...account, packageId: account.packages[0]!, deviceNo: d + 1 })),
+  );
 
   try {
-    await Promise.all(
-      accounts.flatMap((account) =>
-        Array.from({ length: plan.devicesPerUser }, (_, d) => runDevice(account, d + 1)),
-      ),
+    const started = performance.now();
+    const results = await runDeviceGroups(
+      { urls: set.urls, root, downloadChunk: plan.downloadChunk, uploadPartSize: plan.uploadPartSize, devices: [] },
+      devices,
+      plan.durationMs,
+      Math.max(1, plan.clientProcesses ?? 1),
     );
+    const timings: Timings = new Map();
+    const downloadHashes = new Map<string, string[]>(packageIds.map((id) => [id, []]));
+    const expected = new Map<string, number>();
+    const unsure = new Set<string>();
+    const failures: string[] = [];
+    let serverErrors = 0;
+    let merges = 0;
+    for (const result of results) {
+      for (const [endpoint, list] of Object.entries(result.timings)) timings.set(endpoint, [...(timings.get(endpoint) ?? []), ...list]);
+      for (const [packageId, hashes] of Object.entries(result.downloadHashes)) downloadHashes.get(packageId)?.push(...hashes);
+      for (const [id, area] of result.expected) expected.set(id, area);
+      for (const id of result.unsure) unsure.add(id);
+      failures.push(...result.failures);
+      serverErrors += result.serverErrors;
+      merges += result.merges;
+    }
     const seconds = (performance.now() - started) / 1000;
-    await server.stop();
+    await set.stopInstances();
 
-    // Every revision ever packed is still on disk: none is an hour old.
-    const revisions = setup.probe.revisionHashes(FIXTURE_PACKAGE_ID);
     const held = new Map<string, number[]>();
-    for (const row of await setup.probe.surveys(FIXTURE_PACKAGE_ID)) {
-      if (row.id.startsWith('ekip')) held.set(row.id, [...(held.get(row.id) ?? []), row.area ?? NaN]);
+    let foreignDownloads = 0;
+    for (const packageId of packageIds) {
+      for (const row of await engine.probe.surveys(packageId))
+        if (row.id.startsWith('ekip')) held.set(row.id, [...(held.get(row.id) ?? []), row.area ?? NaN]);
+      // Every revision ever packed is still on disk: none is an hour old.
+      const revisions = engine.probe.revisionHashes(packageId);
+      foreignDownloads += (downloadHashes.get(packageId) ?? []).filter((hash) => !revisions.has(hash)).length;
     }
     const wrongRecords: string[] = [];
     for (const [id, area] of expected) {
@@ -158,18 +153,176 @@ export async function runLoad(plan: LoadPlan): Promise<LoadReport> {
       requests,
       seconds,
       serverErrors,
-      downloads: downloadHashes.length,
-      foreignDownloads: downloadHashes.filter((hash) => !revisions.has(hash)).length,
+      downloads: [...downloadHashes.values()].reduce((sum, list) => sum + list.length, 0),
+      foreignDownloads,
       acknowledged: expected.size,
+      merges,
       wrongRecords,
       unacknowledgedPresent,
       failures,
       latency,
     };
   } finally {
-    await server.kill();
-    await setup.probe.close();
+    await set.stop();
+    await engine.probe.close();
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** One simulated device: an account, its work area and its number among the account's devices. */
+export interface LoadDevice {
+  readonly username: string;
+  readonly password: string;
+  readonly packageId: string;
+  readonly deviceNo: number;
+}
+
+/** What a group of devices is to do, as a device process receives it. */
+export interface DeviceJob {
+  readonly urls: readonly string[];
+  readonly root: string;
+  readonly downloadChunk: number;
+  readonly uploadPartSize: number;
+  readonly devices: readonly LoadDevice[];
+}
+
+/** What a group of devices saw, in a form that crosses a process boundary. */
+export interface DeviceResults {
+  readonly timings: Record<string, number[]>;
+  readonly serverErrors: number;
+  readonly merges: number;
+  readonly failures: string[];
+  readonly downloadHashes: Record<string, string[]>;
+  /** Last acknowledged area of every record. */
+  readonly expected: [string, number][];
+  /** Records of uploads whose outcome was not "completed". */
+  readonly unsure: string[];
+}
+
+/** Runs the job's devices until `deadline` (ms since the epoch): sign in, download, send, wait for the merge. */
+export async function runDevices(job: DeviceJob, deadline: number): Promise<DeviceResults> {
+  const timings: Timings = new Map();
+  let serverErrors = 0;
+  let merges = 0;
+  const failures: string[] = [];
+  const downloadHashes: Record<string, string[]> = {};
+  const expected = new Map<string, number>();
+  const unsure = new Set<string>();
+  const onStatus = (endpoint: string, status: number): void => {
+    if (status >= 500) {
+      serverErrors += 1;
+      failures.push(`${endpoint} answered ${status}`);
+    }
+  };
+  const { urls } = job;
+
+  const runDevice = async ({ username, password, packageId, deviceNo }: LoadDevice): Promise<void> => {
+    const device = new TestDevice(urls[0]!, username, password, timings, onStatus);
+    // With several instances each step goes to another one, as behind a load balancer.
+    let turn = deviceNo;
+    const next = (): void => {
+      device.base = urls[turn++ % urls.length]!;
+    };
+    const mine: string[] = [];
+    const hashes = (downloadHashes[packageId] ??= []);
+    // The archive builder writes a fixed file name: one folder per device.
+    const workDir = join(job.root, `device-${username}-${deviceNo}`);
+    mkdirSync(workDir, { recursive: true });
+    for (let cycle = 0; Date.now() < deadline; cycle += 1) {
+      try {
+        next();
+        if (cycle % 4 === 0) await device.signIn();
+        else await device.refresh();
+        next();
+        hashes.push(sha(await device.download(packageId, job.downloadChunk)));
+        const prefix = `${username}-d${deviceNo}-c${cycle}`;
+        const rows: UploadRow[] = [
+          { id: `${prefix}-a`, isNew: 1, area: 1 + (cycle % 7) },
+          { id: `${prefix}-b`, isNew: 1, area: 2 + (cycle % 5) },
+        ];
+        const changed = mine[cycle % Math.max(1, mine.length)];
+        if (changed !== undefined) rows.push({ id: changed, isNew: 2, area: 10 + cycle });
+        const archive = readFileSync(await buildUploadArchive(workDir, rows));
+        next();
+        const names = await device.sendParts(packageId, archive, job.uploadPartSize);
+        next();
+        const joined = await device.join(packageId, names);
+        const taskId = joined.body.data?.taskId;
+        next();
+        const outcome = taskId === undefined ? 'refused' : (await device.waitForTask(taskId, 60_000)).status;
+        if (outcome === 'completed') {
+          merges += 1;
+          for (const row of rows) {
+            expected.set(row.id, row.area ?? 0);
+            if (row.isNew === 1) mine.push(row.id);
+          }
+        } else {
+          failures.push(`${prefix}: upload ${outcome} (${joined.status} ${joined.body.message})`);
+          for (const row of rows) unsure.add(row.id);
+        }
+      } catch (error) {
+        failures.push(`${username}-d${deviceNo}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  };
+
+  await Promise.all(job.devices.map(runDevice));
+  return {
+    timings: Object.fromEntries(timings),
+    serverErrors,
+    merges,
+    failures,
+    downloadHashes,
+    expected: [...expected],
+    unsure: [...unsure],
+  };
+}
+
+/**
+ * The devices dealt over `processes` groups. One group runs here; more run in processes of their
+ * own, so that the client's CPU does not cap what the servers are asked, and start together once
+ * every process has loaded.
+ */
+async function runDeviceGroups(
+  base: DeviceJob,
+  devices: readonly LoadDevice[],
+  durationMs: number,
+  processes: number,
+): Promise<DeviceResults[]> {
+  if (processes <= 1) return [await runDevices({ ...base, devices }, Date.now() + durationMs)];
+  const groups = Array.from({ length: processes }, (_, g) => devices.filter((_, i) => i % processes === g)).filter((group) => group.length > 0);
+  const children = groups.map((group) =>
+    spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'load-devices.ts')], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, DRAVELIN_LOAD_JOB: JSON.stringify({ ...base, devices: group }) },
+    }),
+  );
+  const outputs = children.map((child) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const ready = new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        if (text.startsWith('ready\n')) resolve();
+      };
+      child.stdout.on('data', check);
+      child.once('exit', (code) => reject(new Error(`device process exited with ${code} before it was ready`)));
+    });
+    const done = new Promise<DeviceResults>((resolve, reject) =>
+      child.once('exit', (code) => {
+        const last = text.trim().split('\n').pop() ?? '';
+        if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as DeviceResults);
+        else reject(new Error(`device process exited with ${code}`));
+      }),
+    );
+    return { ready, done };
+  });
+  try {
+    await Promise.all(outputs.map((output) => output.ready));
+    const deadline = Date.now() + durationMs;
+    for (const child of children) child.stdin.end(`${deadline}\n`);
+    return await Promise.all(outputs.map((output) => output.done));
+  } finally {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
 }
 
@@ -181,6 +334,7 @@ export function formatLoadReport(report: LoadReport): string {
         `  ${endpoint.padEnd(11)} n=${String(l.count).padStart(6)}  p50 ${l.p50.toFixed(1).padStart(7)} ms  p95 ${l.p95.toFixed(1).padStart(7)} ms`,
     ),
     `downloads completed: ${report.downloads}, not a copy of a revision: ${report.foreignDownloads}`,
+    `merges completed: ${report.merges} (${((report.merges / report.seconds) * 60).toFixed(0)} per minute)`,
     `records acknowledged: ${report.acknowledged}, wrong: ${report.wrongRecords.length}, present unacknowledged: ${report.unacknowledgedPresent.length}`,
     `answers 5xx: ${report.serverErrors}, other failures: ${report.failures.length}`,
   ];

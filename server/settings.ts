@@ -146,6 +146,7 @@ export function serverOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Serv
   return defaultServerOptions({
     databaseUrl: storage.databaseUrl,
     sharedDir: storage.engine === 'postgres' ? storage.sharedDir : null,
+    mergeLeaseMs: positiveInt('DRAVELIN_MERGE_LEASE_MS', env.DRAVELIN_MERGE_LEASE_MS, 60_000),
     host: env.DRAVELIN_HOST?.trim() || '127.0.0.1',
     port: positiveInt('DRAVELIN_PORT', env.DRAVELIN_PORT, 8080, true),
     dataDir: env.DRAVELIN_DATA_DIR?.trim() || '.data/server',

@@ -22,7 +22,8 @@ export class TestDevice {
   refreshToken = '';
 
   constructor(
-    readonly base: string,
+    /** May be changed between calls: several instances answer the same device. */
+    public base: string,
     readonly username = 'saha',
     readonly password = 'saha123',
     private readonly timings: Timings | null = null,

@@ -22,7 +22,11 @@ process.once('exit', () => {
 });
 
 /** A reference server in a process of its own, for tests that kill it or measure it apart from their client. */
-export async function startServerProcess(options: Partial<ServerOptions>): Promise<ServerProcess> {
+export async function startServerProcess(
+  options: Partial<ServerOptions>,
+  /** Added to this process's environment (the storage settings, for one). */
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -30,9 +34,10 @@ export async function startServerProcess(options: Partial<ServerOptions>): Promi
       '--import',
       'tsx',
       join(import.meta.dirname, 'test-server-child.ts'),
-      JSON.stringify(options),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // In the environment, not the arguments: the options may hold a database password and the
+    // signing key, and any local user can read a process's arguments.
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env, DRAVELIN_CHILD_OPTIONS: JSON.stringify(options) } },
   );
   running.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -64,15 +69,15 @@ export async function startServerProcess(options: Partial<ServerOptions>): Promi
   };
 }
 
-/** The fixture package served from `root` (its source built there once) by a server process of its own on a free port, on the engine `setup` names (SQLite without). */
-export function startFixtureServerProcess(
+/** Options serving the fixture package from `root` (its source built there once) on a free port, on the engine `setup` names (SQLite without). */
+export function fixtureServerOptions(
   root: string,
   overrides: Partial<ServerOptions> = {},
   setup?: EngineSetup,
-): Promise<ServerProcess> {
+): Partial<ServerOptions> {
   const source = join(root, 'source');
   if (!existsSync(source)) buildFixturePackage(source);
-  return startServerProcess({
+  return {
     port: 0,
     dataDir: join(root, 'data'),
     distDir: join(root, 'no-dist'),
@@ -82,5 +87,14 @@ export function startFixtureServerProcess(
     packageSources: [{ id: FIXTURE_PACKAGE_ID, name: 'Fixture Area', dir: source }],
     ...setup?.options,
     ...overrides,
-  });
+  };
+}
+
+/** The fixture package served from `root` by a server process of its own on a free port. */
+export function startFixtureServerProcess(
+  root: string,
+  overrides: Partial<ServerOptions> = {},
+  setup?: EngineSetup,
+): Promise<ServerProcess> {
+  return startServerProcess(fixtureServerOptions(root, overrides, setup));
 }

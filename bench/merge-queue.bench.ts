@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { openPool } from '../server/storage/postgres-pool';
 import { migratePostgres } from '../server/storage/migrations';
 import { startThrowawayCluster } from '../server/storage/postgres-cluster';
 import { MergeWorker, PostgresMergeQueue } from '../server/storage/postgres-merge-queue';
@@ -23,7 +23,7 @@ const GOAL = 1.6;
 if (process.argv[2] === 'worker') {
   // One worker process: works the queue until it has been empty for a moment.
   const [, , , url, shared] = process.argv;
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  const pool = openPool({ connectionString: url, max: 2 });
   const queue = new PostgresMergeQueue(pool);
   const worker = new MergeWorker(queue, (job, client) => mergeUploadArchive(client, job.packageId, join(shared ?? '', job.archiveName)));
   process.stdout.write('ready\n');
@@ -70,13 +70,13 @@ async function makeUploads(dir: string): Promise<string[]> {
 }
 
 async function runSetup(adminUrl: string, shared: string, uploads: readonly string[], workers: number): Promise<{ ms: number; ok: boolean; detail: string }> {
-  const admin = new pg.Pool({ connectionString: adminUrl, max: 1 });
+  const admin = openPool({ connectionString: adminUrl, max: 1 });
   const name = `bench_${workers}_${randomBytes(3).toString('hex')}`;
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const pool = new pg.Pool({ connectionString: url.toString(), max: 4 });
+  const pool = openPool({ connectionString: url.toString(), max: 4 });
   await migratePostgres(pool);
   for (let a = 0; a < AREAS; a += 1) await pool.query("INSERT INTO packages (id, name, kind) VALUES ($1, $1, 'bench')", [`area-${a}`]);
   const children = Array.from({ length: workers }, () =>

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { ServerOptions } from './settings';
+import { openPool } from './storage/postgres-pool';
 import { startThrowawayCluster, type ClusterOptions, type ThrowawayCluster } from './storage/postgres-cluster';
 import { startServerProcess, type ServerProcess } from './test-server-process';
 
@@ -135,8 +136,7 @@ export async function startInstances(options: InstanceSetOptions): Promise<Insta
     database() {
       if (databaseUrl === null) throw new Error('no shared database on SQLite');
       if (pool === null) {
-        pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
-        pool.on('error', () => undefined);
+        pool = openPool({ connectionString: databaseUrl, max: 4 }, () => undefined);
       }
       return pool;
     },

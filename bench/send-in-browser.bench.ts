@@ -12,7 +12,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium-path';
 import { clickParcel } from '../e2e/support/map-helpers';
-import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from '../e2e/support/package-helpers';
+import { backToDashboard, downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from '../e2e/support/package-helpers';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultServerOptions } from '../server/settings';
 import { ensureDemoPackage } from '../tools/build-demo-data';
@@ -78,13 +78,6 @@ async function addSurvey(page: Page, person: { tcTaxId: string; nameSurname: str
   await expect(editor(page).getByTestId('photo-count')).toHaveText('1 fotoğraf');
   await editor(page).getByRole('button', { name: 'Kaydet' }).click();
   await expect(editor(page)).toHaveCount(0, { timeout: 60_000 });
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await topPage(page).getAttribute('data-route')) !== '/dashboard'; i++) {
-    await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
-  }
-  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
 }
 
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
-import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { backToDashboard as backToTop, downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { shellPrecached } from './support/service-worker-helpers';
 import { clickParcel } from './support/map-helpers';
 import { screen412 } from './support/screens-412';
@@ -48,11 +48,9 @@ const detailPage = (page: Page) => page.getByTestId('parcel-detail-page');
 const editor = (page: Page) => page.getByTestId('field-survey-editor');
 const mapScreen = (page: Page) => page.getByTestId('map-screen');
 
+/** Back on the dashboard with the actions panel closed. */
 async function backToDashboard(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await topPage(page).getAttribute('data-route')) !== '/dashboard'; i++) {
-    await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
-  }
-  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
+  await backToTop(page);
   await expect(topPage(page).getByTestId('actions-panel')).toHaveCount(0);
 }
 

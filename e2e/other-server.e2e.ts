@@ -9,7 +9,7 @@ import { defaultServerOptions } from '../server/settings';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { clickParcel } from './support/map-helpers';
-import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { backToDashboard, downloadDemoPackage, packageTile, sendPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
 
 // The application served by one reference server and pointed at another on a different port:
 // sign-in, download and send all cross origins, so the page's CSP and the API's CORS must allow it.
@@ -50,12 +50,6 @@ async function useOtherServer(page: Page): Promise<void> {
   await expect(card.getByTestId('server-settings-subtitle')).toHaveText(`Özel · ${other.url}/service/api/`);
 }
 
-async function backToDashboard(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await topPage(page).getAttribute('data-route')) !== '/dashboard'; i++)
-    await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
-}
-
 test('signs in, downloads and sends to a server on another origin', async ({ page }) => {
   const apiCalls: string[] = [];
   page.on('request', (request) => {
@@ -90,14 +84,7 @@ test('signs in, downloads and sends to a server on another origin', async ({ pag
   await expect(editor).toHaveCount(0);
   await backToDashboard(page);
 
-  const panel = await showPanelTab(page, 'Paketler');
-  await packageTile(panel, packageId).getByRole('button', { name: 'Paket Gönder' }).click();
-  const screen = topPage(page).getByTestId('package-send-screen');
-  await expect(screen.getByTestId('send-button')).toBeEnabled({ timeout: 30_000 });
-  await screen.getByTestId('send-button').click();
-  await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'success', {
-    timeout: 60_000,
-  });
+  await sendPackage(page, packageId);
 
   // Every API call went to the other server, and the survey is in its package database.
   expect(apiCalls.length).toBeGreaterThan(3);

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
-import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { backToDashboard as backToTop, downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { clickParcel } from './support/map-helpers';
 import { startTextTrail } from './support/text-trail';
 import { screen412 } from './support/screens-412';
@@ -48,11 +48,9 @@ async function startWithPackage(page: Page): Promise<void> {
   await backToDashboard(page);
 }
 
+/** Back on the dashboard with the actions panel closed. */
 async function backToDashboard(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await topPage(page).getAttribute('data-route')) !== '/dashboard'; i++) {
-    await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
-  }
-  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
+  await backToTop(page);
   await expect(topPage(page).getByTestId('actions-panel')).toHaveCount(0);
 }
 

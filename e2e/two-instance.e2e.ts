@@ -7,7 +7,7 @@ import { tempDir } from '../server/test-fixtures';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { clickParcel } from './support/map-helpers';
-import { downloadDemoPackage, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
+import { backToDashboard, downloadDemoPackage, packageTile, sendPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
 
 // A field worker's day against two server instances on one PostgreSQL database, behind a
 // balancer that sends each request to the other instance: sign in, download, survey, send, and
@@ -44,12 +44,6 @@ test.afterAll(async () => {
 });
 
 const detail = (page: Page): Locator => page.getByTestId('parcel-detail-page');
-
-async function backToDashboard(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && (await topPage(page).getAttribute('data-route')) !== '/dashboard'; i++)
-    await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
-  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
-}
 
 async function tapParcel(page: Page, parcelId: string): Promise<void> {
   await page.waitForFunction(() => window.dravelinMapTest !== undefined);
@@ -103,12 +97,7 @@ test('signs in, downloads, sends and downloads again with the calls alternating 
   await expect(editor).toHaveCount(0);
   await backToDashboard(page);
 
-  const panel = await showPanelTab(page, 'Paketler');
-  await packageTile(panel, packageId).getByRole('button', { name: 'Paket Gönder' }).click();
-  const screen = topPage(page).getByTestId('package-send-screen');
-  await expect(screen.getByTestId('send-button')).toBeEnabled({ timeout: 30_000 });
-  await screen.getByTestId('send-button').click();
-  await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'success', { timeout: 60_000 });
+  const screen = await sendPackage(page, packageId);
   await screen.getByRole('button', { name: 'Geri' }).first().click();
   await backToDashboard(page);
 

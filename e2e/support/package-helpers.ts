@@ -69,3 +69,22 @@ export async function downloadDemoPackage(page: Page, id: string): Promise<Locat
   await expect(tile).toBeVisible({ timeout: 60_000 });
   return tile;
 }
+
+/** Steps back through the pages on top until the dashboard is the top page. */
+export async function backToDashboard(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && (await topPage(page).getAttribute('data-route')) !== '/dashboard'; i++) {
+    await topPage(page).getByRole('button', { name: 'Geri' }).first().click();
+  }
+  await expect(topPage(page)).toHaveAttribute('data-route', '/dashboard');
+}
+
+/** From the dashboard: sends the package from its tile and waits for success; returns the send screen. */
+export async function sendPackage(page: Page, id: string): Promise<Locator> {
+  const panel = await showPanelTab(page, 'Paketler');
+  await packageTile(panel, id).getByRole('button', { name: 'Paket Gönder' }).click();
+  const screen = topPage(page).getByTestId('package-send-screen');
+  await expect(screen.getByTestId('send-button')).toBeEnabled({ timeout: 30_000 });
+  await screen.getByTestId('send-button').click();
+  await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'success', { timeout: 60_000 });
+  return screen;
+}

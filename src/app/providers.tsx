@@ -74,9 +74,9 @@ export interface StateSource<S> {
   subscribe(listener: (state: S) => void): () => unknown;
 }
 
-/** The latest state of a state holder; the component rebuilds on every published state. */
-export function useCubit<S>(cubit: StateSource<S>): S {
-  const subscribe = useCallback(
+/** The state holder's subscription in the form `useSyncExternalStore` takes, stable per holder. */
+function useSubscribe<S>(cubit: StateSource<S>): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       const unsubscribe = cubit.subscribe(() => onChange());
       return () => {
@@ -85,6 +85,11 @@ export function useCubit<S>(cubit: StateSource<S>): S {
     },
     [cubit],
   );
+}
+
+/** The latest state of a state holder; the component rebuilds on every published state. */
+export function useCubit<S>(cubit: StateSource<S>): S {
+  const subscribe = useSubscribe(cubit);
   return useSyncExternalStore(subscribe, () => cubit.state);
 }
 
@@ -105,15 +110,7 @@ export function shallowEqual<T>(a: T, b: T): boolean {
 export function useCubitSelector<S, T>(cubit: StateSource<S>, select: (state: S) => T, equal: (a: T, b: T) => boolean = Object.is): T {
   // The last state seen and its slice; a new state whose slice is equal gives the old slice back.
   const last = useRef<{ readonly state: S; readonly select: (state: S) => T; readonly slice: T } | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const unsubscribe = cubit.subscribe(() => onChange());
-      return () => {
-        unsubscribe();
-      };
-    },
-    [cubit],
-  );
+  const subscribe = useSubscribe(cubit);
   const slice = () => {
     const state = cubit.state;
     const seen = last.current;

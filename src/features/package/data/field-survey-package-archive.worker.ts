@@ -310,7 +310,8 @@ export function checkPackageDatabaseIn(sqlite: SqliteDriver, databasePath: strin
  * A journal whose header was never written (a crash just after it was created) is not hot:
  * SQLite leaves it where it is and ignores it. Once a read-write open has rolled back any hot
  * one, such a file is only a leftover. Tasks on one database run one at a time, so no write of
- * ours is using it.
+ * ours is using it. The browser's VFS already empties one when it first holds the database (a
+ * held file cannot be removed); this removes it where files are plain, as on Node.
  */
 async function removeStaleJournal(fs: FileSystem, databasePath: string): Promise<void> {
   const journal = `${databasePath}-journal`;

@@ -29,6 +29,9 @@ interface ScreenFigures {
 async function audit(page: Page, screen: string): Promise<ScreenFigures> {
   // Animations end before the check, so a fading dialog is not measured half transparent.
   await page.waitForTimeout(350);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || !Number.isFinite(Number(animation.effect?.getComputedTiming().endTime))),
+  );
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const rules: Record<string, number> = {};
   let serious = 0;
@@ -217,6 +220,9 @@ test('signed in: packages, the add sheet, the download question, the language pi
   expect(shown !== null && add !== null && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y), 'banner clear of the add button').toBe(true);
   await audit(page, 'packages-tab-with-package');
   await page.screenshot({ path: join(shots, 'a11y-packages.png') });
+  // Gone before the next screen is checked: its exit would otherwise be measured half faded.
+  await downloaded.getByRole('button').click();
+  await expect(downloaded).toHaveCount(0);
 
   panel = await showPanelTab(page, 'İşlemler');
   await audit(page, 'operations-tab-signed-in');

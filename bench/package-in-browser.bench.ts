@@ -6,6 +6,8 @@
 //
 //   npx tsx bench/package-in-browser.bench.ts     (or: npm run bench -- package-in-browser)
 //   BENCH_THREADS=1 ends, at the close, the data worker and then the map's workers, to show what each held.
+//   BENCH_SMAPS=1 prints, at each step, the renderer's resident memory by kind of mapping and each
+//   thread's JavaScript heap and array buffers.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -115,6 +117,65 @@ async function peakDuring(profile: string, action: () => Promise<void>): Promise
   return Math.max(peak, rendererMiB(profile));
 }
 
+/** Diagnostics: the largest renderer's resident memory by kind of mapping (BENCH_SMAPS=1). */
+function smapsSummary(profile: string, label: string): void {
+  if (process.env.BENCH_SMAPS !== '1') return;
+  const pid = rendererPids(profile).sort((a, b) => rssMiB(b) - rssMiB(a))[0];
+  if (pid === undefined) return;
+  const groups = new Map<string, number>();
+  let current = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) {
+      const size = (parseInt(head[2]!, 16) - parseInt(head[1]!, 16)) / 1_048_576;
+      const name = head[3]!.trim();
+      current = name !== '' ? (name.startsWith('/') ? 'files' : name) : size >= 1024 ? 'anon >= 1 GiB (wasm/cage)' : size >= 32 ? 'anon 32 MiB..1 GiB' : size >= 2 ? 'anon 2..32 MiB' : 'anon < 2 MiB';
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) groups.set(current, (groups.get(current) ?? 0) + Number(rss[1]) / 1024);
+  }
+  console.error(`smaps ${label}: ${[...groups].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
+}
+
+/** Diagnostics (BENCH_SMAPS=1): each thread's JavaScript heap and array buffers, through the debugging protocol. */
+async function threadMemory(page: Page, label: string): Promise<void> {
+  if (process.env.BENCH_SMAPS !== '1') return;
+  const session = await page.context().newCDPSession(page);
+  const parts: string[] = [];
+  const usage = async (send: (method: string) => Promise<Record<string, number>>, name: string): Promise<void> => {
+    const u = await send('Runtime.getHeapUsage');
+    parts.push(`${name} heap ${(u['usedSize']! / 1_048_576).toFixed(0)}/${(u['totalSize']! / 1_048_576).toFixed(0)} buffers ${((u['backingStorageSize'] ?? Number.NaN) / 1_048_576).toFixed(0)}`);
+  };
+  await usage(async () => await session.send('Runtime.getHeapUsage'), 'page');
+  const { targetInfos } = await session.send('Target.getTargets');
+  let seq = 1;
+  const replies = new Map<number, (value: Record<string, number>) => void>();
+  session.on('Target.receivedMessageFromTarget', (event: { message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: Record<string, number> };
+    if (message.id !== undefined) replies.get(message.id)?.(message.result ?? {});
+  });
+  for (const target of targetInfos.filter((t) => t.type === 'worker')) {
+    try {
+      const { sessionId } = await session.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+      await usage(
+        (method) =>
+          new Promise((resolveReply) => {
+            const id = seq++;
+            replies.set(id, resolveReply);
+            void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+          }),
+        target.title || target.url.split('/').pop() || 'worker',
+      );
+      await session.send('Target.detachFromTarget', { sessionId });
+    } catch (error) {
+      parts.push(`${target.url}: ${String(error)}`);
+    }
+  }
+  await session.detach();
+  console.error(`threads ${label}: ${parts.join('; ')}`);
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The page's own JavaScript heap, to tell it from the workers, the wasm heaps and the drawing. */
@@ -179,6 +240,8 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
     await mapIdle(page);
     const idle = await settled(profile, 3000);
+    smapsSummary(profile, 'idle');
+    await threadMemory(page, 'idle');
     const idleCollected = await collected(page, profile);
     const idleHeap = await pageHeapMiB(page);
     const idleTaken = await pageHeapTakenMiB(page);
@@ -222,8 +285,12 @@ async function main(): Promise<void> {
     // Memory: the downloaded package is open on the map; close it for the idle figure, then
     // open, draw and pan it, and close it again.
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+    smapsSummary(profile, 'downloaded, open');
+    await threadMemory(page, 'downloaded, open');
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const closedBefore = await settled(profile, 5000);
+    smapsSummary(profile, 'downloaded, closed');
+    await threadMemory(page, 'downloaded, closed');
     // Diagnostics only: collecting here lowers the peak that follows, so that figure is not comparable then.
     const closedCollected = process.env.BENCH_THREADS === '1' ? await collected(page, profile) : null;
     console.error(`downloaded (${load()}); reopening`);
@@ -251,11 +318,15 @@ async function main(): Promise<void> {
       await sleep(3000);
     });
     const peak = Math.max(readPeak, drawPeak);
+    smapsSummary(profile, 'open, panned');
+    await threadMemory(page, 'open, panned');
     const open = rendererMiB(profile);
     const openHeap = await pageHeapMiB(page);
     const openTaken = await pageHeapTakenMiB(page);
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const after = await settled(profile, 20_000);
+    smapsSummary(profile, 'closed');
+    await threadMemory(page, 'closed');
     const afterCollected = await collected(page, profile);
     const afterHeap = await pageHeapMiB(page);
     const afterTaken = await pageHeapTakenMiB(page);

@@ -207,43 +207,47 @@ test.describe('browser platform layer', () => {
     expect(result.removeMissing).toMatchObject({ ok: true });
   });
 
-  test("unpacking checks each deflated entry's checksum with the browser's inflater, in the page and in its worker", async ({ page }) => {
+  test("unpacking checks each entry's checksum, deflated (by the browser's inflater) or stored, in the page and in its worker", async ({ page }) => {
     await openHarness(page);
-    const data = new TextEncoder().encode('ada 101 parsel 7 Köyü '.repeat(40_000));
-    const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false, level: 6 });
-    await writer.add('area.sqlite', new Uint8ArrayReader(data));
-    const good = await writer.close();
-    // The same archive with a wrong checksum in both records: lengths and deflate data stay valid.
-    const bad = new Uint8Array(good);
-    const view = new DataView(bad.buffer);
-    const central = view.getUint32(bad.length - 22 + 16, true);
-    view.setUint32(14, view.getUint32(14, true) ^ 0x8000_0000, true);
-    view.setUint32(central + 16, view.getUint32(central + 16, true) ^ 0x8000_0000, true);
-    for (const inWorker of [false, true]) {
-      const root = `/tmp/e2e-unpack-${Date.now()}`;
-      const result = await page.evaluate(
-        async ({ base, good, bad, tailAt, inWorker }) => {
-          const f = window.platformHarness.fs;
-          await f.mkdir(base);
-          await f.writeData(`${base}/good.zip`, good);
-          await f.writeData(`${base}/bad.zip`, bad);
-          const outcome = {
-            good: await f.extract(`${base}/good.zip`, `${base}/good`, inWorker),
-            size: await f.stat(`${base}/good/area.sqlite`),
-            tail: await f.readRange(`${base}/good/area.sqlite`, tailAt, 7),
-            bad: await f.extract(`${base}/bad.zip`, `${base}/bad`, inWorker),
-            left: await f.list(`${base}/bad`),
-          };
-          await f.remove(base);
-          return outcome;
-        },
-        { base: root, good: [...good], bad: [...bad], tailAt: data.length - 7, inWorker },
-      );
-      expect(result.good).toMatchObject({ ok: true });
-      expect(result.size).toMatchObject({ ok: true, value: { kind: 'file', size: data.length } });
-      expect(result.tail).toEqual({ ok: true, value: [...new TextEncoder().encode('Köyü ')] });
-      expect(result.bad).toMatchObject({ ok: false, kind: 'FormatFailure', message: 'Bozuk arşiv girdisi: area.sqlite' });
-      expect(result.left).toEqual({ ok: true, value: [] });
+    for (const level of [6, 0]) {
+      // A stored entry's archive crosses into the page as a list of numbers: kept small.
+      const data = new TextEncoder().encode('ada 101 parsel 7 Köyü '.repeat(level === 0 ? 2_000 : 40_000));
+      const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false, level });
+      await writer.add('area.sqlite', new Uint8ArrayReader(data));
+      const good = await writer.close();
+      // The same archive with a wrong checksum in both records: lengths and data stay valid.
+      const bad = new Uint8Array(good);
+      const view = new DataView(bad.buffer);
+      const central = view.getUint32(bad.length - 22 + 16, true);
+      view.setUint32(14, view.getUint32(14, true) ^ 0x8000_0000, true);
+      view.setUint32(central + 16, view.getUint32(central + 16, true) ^ 0x8000_0000, true);
+      for (const inWorker of [false, true]) {
+        const root = `/tmp/e2e-unpack-${Date.now()}`;
+        const result = await page.evaluate(
+          async ({ base, good, bad, tailAt, inWorker }) => {
+            const f = window.platformHarness.fs;
+            await f.mkdir(base);
+            await f.writeData(`${base}/good.zip`, good);
+            await f.writeData(`${base}/bad.zip`, bad);
+            const outcome = {
+              good: await f.extract(`${base}/good.zip`, `${base}/good`, inWorker),
+              size: await f.stat(`${base}/good/area.sqlite`),
+              tail: await f.readRange(`${base}/good/area.sqlite`, tailAt, 7),
+              bad: await f.extract(`${base}/bad.zip`, `${base}/bad`, inWorker),
+              left: await f.list(`${base}/bad`),
+            };
+            await f.remove(base);
+            return outcome;
+          },
+          { base: root, good: [...good], bad: [...bad], tailAt: data.length - 7, inWorker },
+        );
+        const label = `${level === 0 ? 'stored' : 'deflated'}, ${inWorker ? 'in the worker' : 'in the page'}`;
+        expect(result.good, label).toMatchObject({ ok: true });
+        expect(result.size, label).toMatchObject({ ok: true, value: { kind: 'file', size: data.length } });
+        expect(result.tail, label).toEqual({ ok: true, value: [...new TextEncoder().encode('Köyü ')] });
+        expect(result.bad, label).toMatchObject({ ok: false, kind: 'FormatFailure', message: 'Bozuk arşiv girdisi: area.sqlite' });
+        expect(result.left, label).toEqual({ ok: true, value: [] });
+      }
     }
   });
 

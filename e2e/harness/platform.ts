@@ -10,7 +10,7 @@ import { createDataWorker } from '../../src/platform/browser/data-worker';
 import { IndexedDbSecureStorage } from '../../src/platform/browser/indexed-db-secure-storage';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
 import { BrowserPhotoResizer } from '../../src/platform/browser/photo-resizer';
-import { workerGunzip } from '../../src/platform/browser/worker-gunzip';
+import { workerUnpackEntry } from '../../src/platform/browser/package-bytes-worker';
 import { WorkerClient } from '../../src/platform/browser/worker-client';
 import { SqliteError } from '../../src/platform/contracts';
 import type { SqlRow } from '../../src/platform/contracts';
@@ -155,7 +155,7 @@ const harness = {
       }),
     writeData: (path: string, bytes: number[]) => outcome(() => fs.writeFile(path, new Uint8Array(bytes))),
     /** Unpacks an archive with the browser's own inflater, as a download does. */
-    extract: (archive: string, destination: string, inWorker: boolean) => outcome(() => extractPackageArchive(fs, destination, archive, inWorker ? { gunzip: workerGunzip } : {})),
+    extract: (archive: string, destination: string, inWorker: boolean) => outcome(() => extractPackageArchive(fs, destination, archive, inWorker ? { unpackEntry: workerUnpackEntry } : {})),
     writeBytes: (path: string, length: number) => outcome(() => fs.writeFile(path, new Uint8Array(length).map((_, i) => i & 0xff))),
   },
   /** One request through the browser transport; how it ended and after how long. */

@@ -18,7 +18,7 @@ import { ParcelDetailCubit } from '../features/parcel_detail/presentation/parcel
 import type { BackgroundWorker, Clock, PhotoPicker, PhotoResizer, FileSystem, HttpTransport, LogFunction, SecureRandom, SecureStorage } from '../platform/contracts';
 import type { DataTaskMap } from '../workers/data-tasks';
 import type { Clipboard, DeviceStorage, PackageExportChannel, QrScanner } from '../platform/contracts';
-import type { GunzipStreamFactory } from '../core/services/package-archive-service';
+import type { PackageBytesOffload } from '../core/services/package-archive-service';
 import { ClipboardKey, QrScannerKey } from '../features/package/presentation/package-platform-keys';
 import { PackageMapReader } from '../features/map/data/package-map-reader';
 import { LastOpenPackageStore } from '../features/map/data/last-open-package-store';
@@ -51,8 +51,8 @@ export interface AppPlatform {
   readonly photoResizer?: PhotoResizer;
   /** Free space and persistence of the device storage; absent where nobody measures it. */
   readonly storage?: DeviceStorage;
-  /** The inflater downloads are unpacked with; the web standard stream when absent. */
-  readonly gunzip?: GunzipStreamFactory;
+  /** Download parts written and entries unpacked off the page's thread; on the calling thread when absent. */
+  readonly packageBytes?: PackageBytesOffload;
 }
 
 /** What the shell needs of a state holder that has not been wired yet. */
@@ -141,7 +141,7 @@ export class AppState {
       transferSettings: this.transferSettingsController,
       ...(platform.packageExportChannel ? { exportChannel: platform.packageExportChannel } : {}),
       ...(platform.storage ? { storage: platform.storage } : {}),
-      ...(platform.gunzip ? { gunzip: platform.gunzip } : {}),
+      ...(platform.packageBytes ? { packageBytes: platform.packageBytes } : {}),
       checkDatabase: (databasePath) => platform.dataWorker.call('checkPackageDatabase', { databasePath }),
     });
     // Before the first listing: what a crash left is repaired (listings and downloads wait for it).

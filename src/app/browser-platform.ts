@@ -12,11 +12,12 @@ import { BrowserClipboard } from '../platform/browser/clipboard';
 import { BrowserPackageExportChannel } from '../platform/browser/package-export-channel';
 import { BrowserQrScanner } from '../platform/browser/qr-scanner';
 import { BrowserPhotoPicker } from '../platform/browser/photo-picker';
-import { workerGunzip } from '../platform/browser/worker-gunzip';
+import { handOverWrite, workerUnpackEntry } from '../platform/browser/package-bytes-worker';
+import type { PackageBytesOffload } from '../core/services/package-archive-service';
 import { systemClock } from '../platform/shared/system-clock';
 import { addMapProtocol } from '../features/map/presentation/map-library';
 import type { AppPlatform } from './app-state';
-import { crashTestFileSystem, crashTestRequested } from './crash-test-hooks';
+import { crashTestFileSystem, crashTestPackageBytes, crashTestRequested } from './crash-test-hooks';
 
 /** The browser's implementations of the platform services, made once at start-up. */
 export function createBrowserPlatform(secureStorage: IndexedDbSecureStorage = new IndexedDbSecureStorage()): AppPlatform {
@@ -25,6 +26,7 @@ export function createBrowserPlatform(secureStorage: IndexedDbSecureStorage = ne
   dataWorker.call('warmUp', null).catch((error: unknown) => browserLog('App', 'SQLite warm-up failed', { level: 900, error }));
   const opfs = new OpfsFileSystem();
   const fileSystem = crashTestRequested() ? crashTestFileSystem(opfs) : opfs;
+  const packageBytes: PackageBytesOffload = { unpackEntry: workerUnpackEntry, openHandOverWrite: (path) => handOverWrite(opfs, path) };
   return {
     secureStorage,
     fileSystem,
@@ -39,7 +41,7 @@ export function createBrowserPlatform(secureStorage: IndexedDbSecureStorage = ne
     photoPicker: new BrowserPhotoPicker(),
     photoResizer: new BrowserPhotoResizer(),
     storage: new BrowserDeviceStorage(),
-    gunzip: workerGunzip,
+    packageBytes: crashTestRequested() ? crashTestPackageBytes(packageBytes) : packageBytes,
     mapScreenServices: { location: new BrowserDeviceLocation(), offlineBaseMap: registerMbtilesProtocol(addMapProtocol, dataWorker) },
   };
 }

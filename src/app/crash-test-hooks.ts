@@ -1,4 +1,5 @@
 import { ensureSuccessfulResponse, findField } from '../core/network/response-rules';
+import type { PackageBytesOffload } from '../core/services/package-archive-service';
 import type { DirectoryEntry, FileStat, FileSystem, FileWriter, OpenWriteOptions } from '../platform/contracts';
 import type { LocalPackage } from '../features/package/domain/local-package';
 import type { AppState } from './app-state';
@@ -98,18 +99,30 @@ export function crashTestFileSystem(fs: FileSystem): FileSystem {
     openRead: (path) => fs.openRead(path),
     writeFile: (path, data) => around('openWrite', path, () => fs.writeFile(path, data)),
     writeText: (path, text) => around('openWrite', path, () => fs.writeText(path, text)),
-    openWrite: async (path, options?: OpenWriteOptions): Promise<FileWriter> => {
-      const writer = await around('openWrite', path, () => fs.openWrite(path, options));
-      return {
-        write: (chunk) => writer.write(chunk),
-        close: () => around('close', path, () => writer.close()),
-        abort: () => writer.abort(),
-      };
-    },
+    openWrite: async (path, options?: OpenWriteOptions): Promise<FileWriter> => pausingWriter(path, await around('openWrite', path, () => fs.openWrite(path, options))),
     list: (path): Promise<DirectoryEntry[]> => fs.list(path),
     mkdir: (path) => around('mkdir', path, () => fs.mkdir(path)),
     remove: (path) => around('remove', path, () => fs.remove(path)),
     rename: (from, to) => around('rename', `${from} -> ${to}`, () => fs.rename(from, to)),
+  };
+}
+
+function pausingWriter(path: string, writer: FileWriter): FileWriter {
+  return {
+    write: (chunk) => writer.write(chunk),
+    close: () => around('close', path, () => writer.close()),
+    abort: () => writer.abort(),
+  };
+}
+
+/**
+ * The page's package bytes worker with the same pause points: an entry it unpacks counts as its
+ * file's close, before the entry is written or after it is written and flushed.
+ */
+export function crashTestPackageBytes(offload: PackageBytesOffload): PackageBytesOffload {
+  return {
+    unpackEntry: (request) => around('close', request.target, () => offload.unpackEntry(request)),
+    openHandOverWrite: async (path) => pausingWriter(path, await around('openWrite', path, () => offload.openHandOverWrite(path))),
   };
 }
 

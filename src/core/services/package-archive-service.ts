@@ -1,6 +1,6 @@
 import type * as Zip from '@zip.js/zip.js';
 import type { Entry, FileEntry, Reader, ZipReader } from '@zip.js/zip.js';
-import { crc32 } from './crc32';
+import { EntryDataCheck, gzipMember } from './entry-data';
 import { FileSystemFailure, FormatFailure, StateFailure } from '../errors/failures';
 import type { FileSystem, FileWriter } from '../../platform/contracts';
 
@@ -57,7 +57,36 @@ export type GunzipStreamFactory = () => ReadableWritablePair<Uint8Array, Uint8Ar
 
 const webGunzip: GunzipStreamFactory = () => new DecompressionStream('gzip');
 
+/** Where one stored or deflated entry's data lies in its archive, and the file it becomes. */
+export interface EntryUnpackRequest {
+  readonly archivePath: string;
+  readonly dataOffset: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly deflated: boolean;
+  /** The directory's CRC-32; null when the archive gives none. */
+  readonly crc32: number | null;
+  readonly target: string;
+}
+
+/**
+ * Writes an entry's data from the archive into `target` (replaced, flushed to the device) off the
+ * caller's thread, so the bytes never reach the caller. 'damaged' when the data is longer or
+ * shorter than announced or fails its checksum (no file is left then); 'unavailable' when it
+ * cannot run, and the caller unpacks the entry itself. File errors reject.
+ */
+export type EntryUnpacker = (request: EntryUnpackRequest) => Promise<'written' | 'damaged' | 'unavailable'>;
+
+/** Package bytes handled off the caller's thread (in the browser, a worker the page ends when idle). */
+export interface PackageBytesOffload {
+  readonly unpackEntry: EntryUnpacker;
+  /** A writer for a scratch file that takes over each chunk written to it: the caller must not use a chunk again. */
+  openHandOverWrite(path: string): Promise<FileWriter>;
+}
+
 export interface ExtractPackageArchiveOptions {
+  /** Unpacks stored and deflated entries elsewhere (the browser's worker); the other options serve the rest. */
+  readonly unpackEntry?: EntryUnpacker;
   /** The platform's inflater when it has a faster one than the web standard stream. */
   readonly inflateRaw?: InflateRawStreamFactory;
   /**
@@ -264,7 +293,7 @@ export async function extractPackageArchive(
 ): Promise<void> {
   await fs.mkdir(destinationPath);
   const inflater: Inflater = options.inflateRaw ? { raw: options.inflateRaw } : { gzip: options.gunzip ?? webGunzip };
-  await extractNested(fs, { inflater, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
+  await extractNested(fs, { inflater, unpackEntry: options.unpackEntry ?? null, freeBytes: options.freeBytes ?? null }, 0, destinationPath, archivePath);
 }
 
 /** Raw deflate with the CRC-32 checked here, or a gzip inflater that checks it natively. */
@@ -272,6 +301,7 @@ type Inflater = { readonly raw: InflateRawStreamFactory; readonly gzip?: never }
 
 interface ExtractContext {
   readonly inflater: Inflater;
+  readonly unpackEntry: EntryUnpacker | null;
   readonly freeBytes: (() => Promise<number | null>) | null;
 }
 
@@ -315,7 +345,7 @@ async function extractNested(
       // A link cannot be recreated through the file system contract; it carries no package data.
       if (entry.symlink) continue;
       await fs.mkdir(parentOf(target));
-      await writeEntry(fs, context.inflater, archivePath, entry, target);
+      await writeEntry(fs, context, archivePath, entry, target);
     }
   });
   for (const archive of nested) {
@@ -382,14 +412,30 @@ async function checkEntryLayout(fs: FileSystem, archivePath: string, archiveSize
 }
 
 /** Unpacked files stay as the package, so each one is flushed to the device before it counts. */
-async function writeEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, target: string): Promise<void> {
+async function writeEntry(fs: FileSystem, context: ExtractContext, archivePath: string, entry: FileEntry, target: string): Promise<void> {
+  const rare = entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod);
+  const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
+  if (!rare && context.unpackEntry) {
+    const dataOffset = await entryDataOffset(fs, archivePath, entry, corrupt);
+    const outcome = await context.unpackEntry({
+      archivePath,
+      dataOffset,
+      compressedSize: entry.compressedSize,
+      uncompressedSize: entry.uncompressedSize,
+      deflated: entry.compressionMethod === deflatedMethod,
+      crc32: entry.crc32 === undefined ? null : entry.crc32 >>> 0,
+      target,
+    });
+    if (outcome === 'damaged') throw corrupt();
+    if (outcome === 'written') return;
+  }
   const writer = await fs.openWrite(target, { durable: true });
   try {
-    if (entry.encrypted || (entry.compressionMethod !== storedMethod && entry.compressionMethod !== deflatedMethod)) {
+    if (rare) {
       // Rare kinds (and their refusals) stay with the ZIP reader, held to the declared size.
-      await entry.getData(writableFor(cappedWriter(writer, entry.uncompressedSize, () => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename))));
+      await entry.getData(writableFor(cappedWriter(writer, entry.uncompressedSize, corrupt)));
     } else {
-      await streamEntry(fs, inflater, archivePath, entry, writer);
+      await streamEntry(fs, context.inflater, archivePath, entry, writer, corrupt);
       await writer.close();
     }
   } catch (error) {
@@ -398,13 +444,8 @@ async function writeEntry(fs: FileSystem, inflater: Inflater, archivePath: strin
   }
 }
 
-/**
- * Streams a stored or deflated entry straight from the archive file: large reads with one piece
- * read ahead, the inflater, and large writes. The ZIP reader's own pipeline moves the data in
- * small chunks through several stream stages, which costs more than the inflating itself.
- */
-async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, writer: FileWriter): Promise<void> {
-  const corrupt = (): FormatFailure => new FormatFailure(`${corruptEntryPrefix}${entry.filename}`, entry.filename);
+/** Where a stored or deflated entry's data starts; its local header must be there and the data inside the archive. */
+async function entryDataOffset(fs: FileSystem, archivePath: string, entry: FileEntry, corrupt: () => FormatFailure): Promise<number> {
   const header = await fs.readRange(archivePath, entry.offset, localHeaderBytes);
   const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
   if (header.byteLength < localHeaderBytes || view.getUint32(0, true) !== localHeaderSignature) throw corrupt();
@@ -412,18 +453,27 @@ async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: stri
   const archiveSize = (await fs.stat(archivePath))?.size ?? 0;
   if (dataOffset + entry.compressedSize > archiveSize) throw corrupt();
   if (entry.compressionMethod === storedMethod && entry.compressedSize !== entry.uncompressedSize) throw corrupt();
+  return dataOffset;
+}
+
+/**
+ * Streams a stored or deflated entry straight from the archive file: large reads with one piece
+ * read ahead, the inflater, and large writes. The ZIP reader's own pipeline moves the data in
+ * small chunks through several stream stages, which costs more than the inflating itself.
+ */
+async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: string, entry: FileEntry, writer: FileWriter, corrupt: () => FormatFailure): Promise<void> {
+  const dataOffset = await entryDataOffset(fs, archivePath, entry, corrupt);
   const raw = rangeStream(fs, archivePath, dataOffset, entry.compressedSize, corrupt);
   // A gzip inflater reads the data as a gzip member with the entry's CRC-32 and length as its
-  // trailer, so the checksum is checked natively as it inflates (in JavaScript it cost as much
-  // main-thread time as the inflating). Raw inflaters and stored entries are checked here.
+  // trailer, so the checksum is checked natively as it inflates. Raw inflaters and stored
+  // entries are checked here.
   const nativeCheck = entry.compressionMethod === deflatedMethod && inflater.gzip !== undefined && entry.crc32 !== undefined;
   let source: ReadableStream<Uint8Array> = raw;
   if (nativeCheck && inflater.gzip) source = raw.pipeThrough(gzipMember(entry.crc32 ?? 0, entry.uncompressedSize)).pipeThrough(inflater.gzip());
   else if (entry.compressionMethod === deflatedMethod) source = raw.pipeThrough((inflater.raw ?? webInflateRaw)());
   const reader = source.getReader();
   const pieces = new PieceWriter(writer);
-  let written = 0;
-  let checksum = 0;
+  const check = new EntryDataCheck(entry.uncompressedSize, nativeCheck || entry.crc32 === undefined ? null : entry.crc32);
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -435,12 +485,8 @@ async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: stri
         throw error instanceof FormatFailure || error instanceof FileSystemFailure || error instanceof StateFailure ? error : corrupt();
       }
       if (chunk.done) break;
-      const value = chunk.value;
-      written += value.byteLength;
-      // More than the directory announced: refuse before it can fill the device.
-      if (written > entry.uncompressedSize) throw corrupt();
-      if (!nativeCheck) checksum = crc32(value, checksum);
-      await pieces.add(value);
+      if (!check.add(chunk.value)) throw corrupt();
+      await pieces.add(chunk.value);
     }
     await pieces.finish();
   } catch (error) {
@@ -448,25 +494,7 @@ async function streamEntry(fs: FileSystem, inflater: Inflater, archivePath: stri
     await reader.cancel(error).catch(() => undefined);
     throw error;
   }
-  if (written !== entry.uncompressedSize) throw corrupt();
-  // A damaged download of the same length would otherwise be stored as a package.
-  if (!nativeCheck && entry.crc32 !== undefined && checksum !== entry.crc32 >>> 0) throw corrupt();
-}
-
-const gzipHeader = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
-
-/** Frames raw deflate data as one gzip member whose trailer holds the expected CRC-32 and length. */
-function gzipMember(crc: number, size: number): TransformStream<Uint8Array, Uint8Array<ArrayBuffer>> {
-  const trailer = new Uint8Array(8);
-  const view = new DataView(trailer.buffer);
-  view.setUint32(0, crc >>> 0, true);
-  view.setUint32(4, size % 0x1_0000_0000, true);
-  return new TransformStream<Uint8Array, Uint8Array<ArrayBuffer>>({
-    start: (controller) => controller.enqueue(gzipHeader.slice()),
-    // Both file systems hand out fresh arrays over their own (never shared) buffers.
-    transform: (chunk, controller) => controller.enqueue(chunk as Uint8Array<ArrayBuffer>),
-    flush: (controller) => controller.enqueue(trailer),
-  });
+  if (!check.complete()) throw corrupt();
 }
 
 /** The bytes [offset, offset + length) of a file, read a large piece at a time, one piece ahead. */

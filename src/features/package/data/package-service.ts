@@ -13,6 +13,7 @@ import {
   storageMarginBytes,
   type GunzipStreamFactory,
   type InflateRawStreamFactory,
+  type PackageBytesOffload,
 } from '../../../core/services/package-archive-service';
 import type { Clock, DeviceStorage, FileSystem, LogFunction, PackageExportChannel } from '../../../platform/contracts';
 import { LocalPackage } from '../domain/local-package';
@@ -62,8 +63,10 @@ export interface PackageServiceOptions {
   readonly exportChannel?: PackageExportChannel;
   /** The platform's own inflater for unpacking downloads; the web standard stream when left out. */
   readonly inflateRaw?: InflateRawStreamFactory;
-  /** Without `inflateRaw`: the gzip inflater that unpacks and checks entries (the browser's runs in a worker). */
+  /** Without `inflateRaw`: the gzip inflater that unpacks and checks entries. */
   readonly gunzip?: GunzipStreamFactory;
+  /** Writes download parts and unpacks entries off this thread, so their bytes never become its garbage. */
+  readonly packageBytes?: PackageBytesOffload;
   /** Free space and persistence of the device's storage; downloads check the room they need. */
   readonly storage?: DeviceStorage;
   /**
@@ -90,6 +93,7 @@ export class PackageService {
   protected readonly exportChannel: PackageExportChannel | undefined;
   protected readonly inflateRaw: InflateRawStreamFactory | undefined;
   protected readonly gunzip: GunzipStreamFactory | undefined;
+  protected readonly packageBytes: PackageBytesOffload | undefined;
   protected readonly storage: DeviceStorage | undefined;
   protected readonly checkDatabase: ((databasePath: string) => Promise<number>) | undefined;
   #startUp: Promise<void> | null = null;
@@ -103,6 +107,7 @@ export class PackageService {
     this.exportChannel = options.exportChannel;
     this.inflateRaw = options.inflateRaw;
     this.gunzip = options.gunzip;
+    this.packageBytes = options.packageBytes;
     this.storage = options.storage;
     this.checkDatabase = options.checkDatabase;
   }
@@ -335,6 +340,7 @@ export class PackageService {
       await extractPackageArchive(this.fs, packageFolder, downloadFile, {
         ...(this.inflateRaw ? { inflateRaw: this.inflateRaw } : {}),
         ...(this.gunzip ? { gunzip: this.gunzip } : {}),
+        ...(this.packageBytes ? { unpackEntry: this.packageBytes.unpackEntry } : {}),
         ...(this.storage ? { freeBytes: () => this.#freeBytes() } : {}),
       });
       const files = await this.allFiles(packageFolder);
@@ -582,8 +588,9 @@ export class PackageService {
       bytes.catch(() => undefined);
       queue.push({ bytes, expected, token, overflow });
     };
-    const target = await this.fs.openWrite(targetPath, { durable: false });
-    const pieces = new PieceWriter(target);
+    // Handed over, each part is written as it comes: gathering pieces would copy it on this thread.
+    const target = this.packageBytes ? await this.packageBytes.openHandOverWrite(targetPath) : await this.fs.openWrite(targetPath, { durable: false });
+    const pieces = this.packageBytes ? new PieceWriter(target, 1) : new PieceWriter(target);
     try {
       const refill = (parts: number): void => {
         while (next < ranges.length && queue.length < parts) request();

@@ -148,19 +148,42 @@ export function flatPackageMapTransferables(map: FlatPackageMap): ArrayBuffer[] 
   return [...buffers];
 }
 
+const emptyFlatPackageMap: FlatPackageMap = Object.freeze({
+  featureCount: 0,
+  featureTypes: new Uint8Array(0),
+  featureFlags: new Uint8Array(0),
+  pointOffsets: Uint32Array.of(0),
+  coordinates: new Float64Array(0),
+  featureSources: new Uint32Array(0),
+  featureRecords: new Uint32Array(0),
+  recordSchemas: new Uint32Array(0),
+  recordValueStarts: new Uint32Array(0),
+  schemaKeyOffsets: Uint32Array.of(0),
+  schemaKeys: new Uint32Array(0),
+  valueKinds: new Uint8Array(0),
+  valueNumbers: new Float64Array(0),
+  text: '',
+  textOffsets: Uint32Array.of(0),
+  boundary: new Float64Array(0),
+});
+
+function isDetached(buffer: ArrayBuffer): boolean {
+  return (buffer as ArrayBuffer & { detached?: boolean }).detached === true;
+}
+
 /**
  * The main-side view of a `FlatPackageMap`: features are small handles made on first access of
  * `features`, and each builds its points and properties only when they are asked for.
  */
 export class FlatPackageMapData implements PackageMapData {
-  readonly flat: FlatPackageMap;
+  #flat: FlatPackageMap;
   readonly boundary: readonly LatLng[];
   #features: readonly FlatMapFeature[] | undefined;
   readonly #texts: (string | undefined)[];
   readonly #schemaKeys: (readonly string[] | undefined)[];
 
   constructor(flat: FlatPackageMap) {
-    this.flat = flat;
+    this.#flat = flat;
     this.#texts = new Array<string | undefined>(Math.max(0, flat.textOffsets.length - 1));
     this.#schemaKeys = new Array<readonly string[] | undefined>(Math.max(0, flat.schemaKeyOffsets.length - 1));
     const corners: LatLng[] = [];
@@ -168,29 +191,48 @@ export class FlatPackageMapData implements PackageMapData {
     this.boundary = Object.freeze(corners);
   }
 
+  get flat(): FlatPackageMap {
+    return this.#flat;
+  }
+
+  /**
+   * Frees the read's arrays at once where the platform can (tens of MB for a large package, which
+   * would otherwise wait for a collection that may not come before the next read). Called once the
+   * features have left the map; a feature read afterwards has no points and no properties.
+   */
+  release(): void {
+    const buffers = flatPackageMapTransferables(this.#flat);
+    this.#flat = emptyFlatPackageMap;
+    this.#features = [];
+    for (const buffer of buffers) {
+      const movable = buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+      if (typeof movable.transfer === 'function' && !isDetached(buffer)) movable.transfer(0);
+    }
+  }
+
   get featureCount(): number {
-    return this.flat.featureCount;
+    return this.#flat.featureCount;
   }
 
   get unplacedLayers(): readonly string[] {
-    return this.flat.unplacedLayers ?? [];
+    return this.#flat.unplacedLayers ?? [];
   }
 
   /** The mean of all points, worked out by the read; undefined when the answer does not carry it. */
   get center(): LatLng | null | undefined {
-    const mean = this.flat.pointMean;
+    const mean = this.#flat.pointMean;
     if (mean === undefined) return undefined;
     return mean.length < 2 ? null : { latitude: mean[0]!, longitude: mean[1]! };
   }
 
   /** Longitude, latitude pairs of all features in feature order (shared; do not write). */
   get coordinates(): Float64Array {
-    return this.flat.coordinates.subarray(0, (this.flat.pointOffsets[this.flat.featureCount] ?? 0) * 2);
+    return this.#flat.coordinates.subarray(0, (this.#flat.pointOffsets[this.#flat.featureCount] ?? 0) * 2);
   }
 
   get features(): readonly FlatMapFeature[] {
     if (this.#features === undefined) {
-      const features = new Array<FlatMapFeature>(this.flat.featureCount);
+      const features = new Array<FlatMapFeature>(this.#flat.featureCount);
       for (let i = 0; i < features.length; i++) features[i] = new FlatMapFeature(this, i);
       this.#settle(features);
     }
@@ -203,7 +245,7 @@ export class FlatPackageMapData implements PackageMapData {
    */
   async prepareFeatures(giveBack: () => Promise<void>, slice = 16_384): Promise<void> {
     if (this.#features !== undefined) return;
-    const features = new Array<FlatMapFeature>(this.flat.featureCount);
+    const features = new Array<FlatMapFeature>(this.#flat.featureCount);
     for (let start = 0; start < features.length; start += slice) {
       if (start > 0) await giveBack();
       if (this.#features !== undefined) return;
@@ -222,7 +264,7 @@ export class FlatPackageMapData implements PackageMapData {
   text(index: number): string {
     let text = this.#texts[index];
     if (text === undefined) {
-      text = this.flat.text.slice(this.flat.textOffsets[index], this.flat.textOffsets[index + 1]);
+      text = this.#flat.text.slice(this.#flat.textOffsets[index], this.#flat.textOffsets[index + 1]);
       this.#texts[index] = text;
     }
     return text;
@@ -232,10 +274,10 @@ export class FlatPackageMapData implements PackageMapData {
   schemaKeys(schema: number): readonly string[] {
     let keys = this.#schemaKeys[schema];
     if (keys === undefined) {
-      const from = this.flat.schemaKeyOffsets[schema]!;
-      const to = this.flat.schemaKeyOffsets[schema + 1]!;
+      const from = this.#flat.schemaKeyOffsets[schema]!;
+      const to = this.#flat.schemaKeyOffsets[schema + 1]!;
       const list: string[] = [];
-      for (let k = from; k < to; k++) list.push(this.text(this.flat.schemaKeys[k]!));
+      for (let k = from; k < to; k++) list.push(this.text(this.#flat.schemaKeys[k]!));
       keys = Object.freeze(list);
       this.#schemaKeys[schema] = keys;
     }
@@ -244,15 +286,15 @@ export class FlatPackageMapData implements PackageMapData {
 
   /** The value in slot `slot`. */
   value(slot: number): MapPropertyValue {
-    switch (this.flat.valueKinds[slot]) {
+    switch (this.#flat.valueKinds[slot]) {
       case ValueKind.number:
-        return this.flat.valueNumbers[slot]!;
+        return this.#flat.valueNumbers[slot]!;
       case ValueKind.false:
         return false;
       case ValueKind.true:
         return true;
       case ValueKind.text:
-        return this.text(this.flat.valueNumbers[slot]!);
+        return this.text(this.#flat.valueNumbers[slot]!);
       default:
         return null;
     }
@@ -282,7 +324,8 @@ export class FlatMapFeature implements MapFeature {
 
   get pointCount(): number {
     const offsets = this.#data.flat.pointOffsets;
-    return offsets[this.index + 1]! - offsets[this.index]!;
+    // A released read has no offsets: no points.
+    return (offsets[this.index + 1] ?? 0) - (offsets[this.index] ?? 0);
   }
 
   /** A view of this feature's longitude, latitude pairs (shared; do not write). */

@@ -13,6 +13,8 @@ export interface PackageMapData {
   readonly unplacedLayers?: readonly string[];
   /** Where the reader worked it out: the mean of all points (null without points). */
   readonly center?: LatLng | null | undefined;
+  /** Frees what the data holds once nothing shows it any more; features read afterwards are empty. */
+  release?(): void;
 }
 
 export const emptyPackageMapData: PackageMapData = Object.freeze({ features: Object.freeze([]), boundary: Object.freeze([]) });

@@ -3,10 +3,12 @@ import { SyncState } from '../../../core/enums/sync-state';
 import type { LogOptions } from '../../../platform/contracts';
 import { LocalPackage } from '../../package/domain/local-package';
 import { createMapPackageHarness, type MapPackageHarness } from '../data/test-support/map-package-fixture';
-import { MapCubit, noMapDataMessage, openFailedFallback } from './map-cubit';
+import { MapCubit, RELEASE_DELAY_MS, noMapDataMessage, openFailedFallback } from './map-cubit';
 import { MapLayerKind, MapThematicKind, type MapState } from './map-state';
 import { MemorySecureStorage } from '../../../platform/node';
 import { LastOpenPackageStore, lastOpenPackageKey } from '../data/last-open-package-store';
+import type { FlatMapFeature } from '../data/flat-package-map';
+import type { MapFeature } from '../domain/map-feature';
 
 // The map state holder over the real package map reader (inline worker, real SQLite files).
 
@@ -215,6 +217,31 @@ describe('MapCubit', () => {
     expect(cubit.state.highlightedParcelId).toBe('7');
     cubit.highlightParcel(null);
     expect(cubit.state.highlightedParcelId).toBeNull();
+  });
+});
+
+describe('a read leaving the state', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const cases: { name: string; leave: (c: MapCubit, other: LocalPackage) => Promise<unknown> }[] = [
+    { name: 'the package closed', leave: async (c) => c.closePackage() },
+    { name: 'another package opened', leave: (c, other) => c.openPackage(other) },
+    { name: 'the features read again', leave: (c) => c.refreshActivePackageFeatures() },
+  ];
+  it.each(cases)('is freed a moment after it left: $name', async ({ leave }) => {
+    const a = pkg('a');
+    const b = pkg('b');
+    parcelDatabase(a, 2);
+    parcelDatabase(b, 1);
+    await cubit.openPackage(a);
+    const points = (feature: MapFeature | undefined) => (feature as FlatMapFeature).pointCount;
+    const old = cubit.state.features[0];
+    expect(points(old)).toBe(5);
+    await leave(cubit, b);
+    // Whatever began on the old features meanwhile still finds them whole.
+    expect(points(old)).toBe(5);
+    await pause(RELEASE_DELAY_MS + 50);
+    expect(points(old)).toBe(0);
+    expect(cubit.state.features.map(points)).toEqual(cubit.state.features.map(() => 5));
   });
 });
 

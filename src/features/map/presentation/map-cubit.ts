@@ -75,6 +75,14 @@ function* allPoints(data: PackageMapData): Iterable<LatLng> {
  * The state holder of the map: the open package and its features, base layer, colouring and
  * one-shot requests (camera, location, message) that the map screen acts on by revision.
  */
+/** How long a replaced read stays whole: longer than a frame and a hand-over that began on it. */
+export const RELEASE_DELAY_MS = 250;
+
+function releaseSoon(data: PackageMapData): void {
+  if (data.release === undefined) return;
+  setTimeout(() => data.release?.(), RELEASE_DELAY_MS);
+}
+
 export class MapCubit extends Cubit<MapState> {
   readonly #reader: MapDataReader;
   readonly #log: LogFunction;
@@ -83,6 +91,8 @@ export class MapCubit extends Cubit<MapState> {
   #opening = 0;
   // Packages whose layers in an unknown coordinate system the user has been told about.
   readonly #toldUnplaced = new Set<string>();
+  // The read whose features the state holds: released once they leave it.
+  #shown: PackageMapData | null = null;
 
   constructor(reader: MapDataReader, log: LogFunction, memory: LastOpenPackageMemory | null = null) {
     super(MapState.initial());
@@ -109,6 +119,16 @@ export class MapCubit extends Cubit<MapState> {
     await this.openPackage(pkg, { showSuccessMessage: false, knownBoundary: last.boundary });
   }
 
+  /**
+   * Records the read the state now shows and frees the one it replaced. The freeing waits a
+   * moment, so that work already started on the old features (a frame, a hand-over) ends first.
+   */
+  #show(data: PackageMapData | null): void {
+    const replaced = this.#shown;
+    this.#shown = data;
+    if (replaced !== null && replaced !== data) releaseSoon(replaced);
+  }
+
   #remember(entry: LastOpenPackage | null): void {
     const memory = this.#memory;
     if (memory === null) return;
@@ -132,6 +152,7 @@ export class MapCubit extends Cubit<MapState> {
         ...(early === null ? {} : { center: early, focusBounds: [...knownBoundary], centerRevision: this.state.centerRevision + 1 }),
       }),
     );
+    this.#show(null);
     this.#remember({ id: pkg.id, boundary: knownBoundary });
     let data: PackageMapData;
     try {
@@ -143,7 +164,10 @@ export class MapCubit extends Cubit<MapState> {
       return;
     }
     // Closed, or another package opened, while this one was read: it must not come back.
-    if (ticket !== this.#opening) return;
+    if (ticket !== this.#opening) {
+      releaseSoon(data);
+      return;
+    }
     this.#remember({ id: pkg.id, boundary: data.boundary });
     const center = centerOfMapData(data);
     const hasMapData = data.features.length > 0 || data.boundary.length > 0 || Boolean(pkg.mbtilesPath);
@@ -170,6 +194,7 @@ export class MapCubit extends Cubit<MapState> {
         clearMessage: message === null,
       }),
     );
+    this.#show(data);
   }
 
   closePackage(): void {
@@ -178,6 +203,7 @@ export class MapCubit extends Cubit<MapState> {
     const { userLocation, locationRequestRevision, centerRevision, featuresRevision } = this.state;
     // Nothing of the closed package stays here: its features go with the state that held them.
     this.emit(MapState.initial().copyWith({ userLocation, locationRequestRevision, centerRevision, featuresRevision: featuresRevision + 1 }));
+    this.#show(null);
   }
 
   async refreshActivePackageFeatures(): Promise<void> {
@@ -185,8 +211,12 @@ export class MapCubit extends Cubit<MapState> {
     if (pkg === null) return;
     try {
       const data = await this.#reader.read(pkg);
-      if (this.state.activePackage?.id !== pkg.id) return;
+      if (this.state.activePackage?.id !== pkg.id) {
+        releaseSoon(data);
+        return;
+      }
       this.emit(this.state.copyWith({ features: data.features, packageBoundary: data.boundary, clearMessage: true }));
+      this.#show(data);
     } catch (error) {
       if (this.state.activePackage?.id !== pkg.id) return;
       this.#log('Map', 'Tematik katman yenilenemedi', { level: 1000, error, ...stackOf(error) });

@@ -9,7 +9,7 @@ import { SyncState } from '../../../core/enums/sync-state';
 import { LocalPackage } from '../../package/domain/local-package';
 import { createMapPackageHarness, type MapPackageHarness } from '../data/test-support/map-package-fixture';
 import { defaultTileHosts } from './base-layers';
-import { MapCubit } from './map-cubit';
+import { MapCubit, RELEASE_DELAY_MS } from './map-cubit';
 import { MapScreen } from './map-screen';
 import { unavailableMapScreenServices, type ParcelSelectionHolder } from './map-screen-services';
 
@@ -126,6 +126,8 @@ describe('MapScreen', () => {
     act(() => cubit.closePackage());
     await settle();
     expect(handed.parcels.at(-1)).toBe(0);
+    // The state holder frees the read a moment after it left; until then it holds it on purpose.
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_DELAY_MS + 50));
     // The screen rendered once since: React still has the render before it at hand.
     collectGarbage();
     expect(features.deref()).toBeUndefined();

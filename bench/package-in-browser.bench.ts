@@ -106,14 +106,19 @@ const rendererMiB = (profile: string): number => Math.max(0, ...rendererPids(pro
 /** Samples the renderer every 50 ms while `action` runs; gives the largest figure seen. */
 async function peakDuring(profile: string, action: () => Promise<void>): Promise<number> {
   let peak = rendererMiB(profile);
+  const started = performance.now();
+  const samples: string[] = [];
   const timer = setInterval(() => {
-    peak = Math.max(peak, rendererMiB(profile));
+    const now = rendererMiB(profile);
+    peak = Math.max(peak, now);
+    samples.push(`${((performance.now() - started) / 1000).toFixed(2)}:${now.toFixed(0)}`);
   }, 50);
   try {
     await action();
   } finally {
     clearInterval(timer);
   }
+  if (process.env.BENCH_SMAPS === '1') console.error(`timeline ${samples.join(' ')}`);
   return Math.max(peak, rendererMiB(profile));
 }
 

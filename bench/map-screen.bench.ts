@@ -496,8 +496,11 @@ async function parcelGeoJson(files: PackageFiles): Promise<string> {
  * fill and a 2.5-wide border, panned by the same plan as the app. Software rendering misses a
  * 50 ms frame for both, so the app is judged against this page.
  */
-async function barePanFrames(context: BrowserContext, origin: string, distDir: string, geojson: string, spot: Spot, zoom: number): Promise<Frames> {
-  // Served by the reference server from the build folder, under the same headers as the app.
+async function barePanFrames(context: BrowserContext, appOrigin: string, distDir: string, geojson: string, spot: Spot, zoom: number): Promise<Frames> {
+  // Served by the reference server from the build folder, under the same headers as the app, but
+  // under the other loopback name: at the app's own origin its service worker answers every
+  // navigation with the app.
+  const origin = appOrigin.replace('//127.0.0.1:', '//localhost:');
   const folder = join(distDir, bareRoute);
   mkdirSync(folder, { recursive: true });
   const library = resolve('node_modules/maplibre-gl/dist');

@@ -37,8 +37,6 @@ export interface AppPlatform {
   readonly httpTransport: HttpTransport;
   /** The one data worker that owns SQLite. */
   readonly dataWorker: BackgroundWorker<DataTaskMap>;
-  /** Where package maps are read: a worker of their own, ended after each read; the data worker when absent. */
-  readonly mapReadWorker?: BackgroundWorker<DataTaskMap>;
   readonly clock: Clock;
   readonly log: LogFunction;
   readonly random: SecureRandom;
@@ -170,7 +168,7 @@ export class AppState {
     // 10
     this.packageCubit = new PackageCubit(this.packageService, log);
     // 11
-    this.mapCubit = new MapCubit(new PackageMapReader(platform.mapReadWorker ?? platform.dataWorker), log, new LastOpenPackageStore(platform.secureStorage));
+    this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log, new LastOpenPackageStore(platform.secureStorage));
     // The manifests alone tell which package to reopen: no network is needed.
     void started('Package list load', async () => {
       await this.packageCubit.loadLocalPackages();
@@ -242,6 +240,5 @@ export class AppState {
     await step('serverSettingsController', () => this.serverSettingsController.dispose());
     await step('apiClient', () => this.apiClient.close());
     await step('dataWorker', () => this.platform.dataWorker.close());
-    await step('mapReadWorker', () => this.platform.mapReadWorker?.close());
   }
 }

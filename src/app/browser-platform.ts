@@ -1,5 +1,5 @@
 import { BrowserPhotoResizer } from '../platform/browser/photo-resizer';
-import { createDataWorker, createOneShotDataWorker } from '../platform/browser/data-worker';
+import { createDataWorker } from '../platform/browser/data-worker';
 import { BrowserDeviceLocation } from '../platform/browser/device-location';
 import { BrowserDeviceStorage } from '../platform/browser/browser-device-storage';
 import { registerMbtilesProtocol } from '../platform/browser/mbtiles-protocol';
@@ -32,7 +32,6 @@ export function createBrowserPlatform(secureStorage: IndexedDbSecureStorage = ne
     fileSystem,
     httpTransport: new BrowserHttpTransport(),
     dataWorker,
-    mapReadWorker: createOneShotDataWorker(),
     clock: systemClock,
     log: browserLog,
     random: browserSecureRandom,

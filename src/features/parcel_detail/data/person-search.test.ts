@@ -176,6 +176,42 @@ describe('searchParcelsByPerson', () => {
     expect((await h.repository.searchParcelsByPerson(pkg, '0555')).map((m) => m.parcelId)).toEqual(['6']);
   });
 
+  it('finds numbers stored as integers, split by separators, or inside names and shares', async () => {
+    const owner = (id: number, tc: string | number | null, name: string | null, share: string | null = null) => ({
+      id,
+      parcel_id: 200 + id,
+      tc_tax_id: tc,
+      name_surname: name,
+      father_name: null,
+      share,
+    });
+    const pkg = h.database({
+      schema: { owner: { id: 'INTEGER', parcel_id: 'INTEGER', tc_tax_id: '', name_surname: 'TEXT', father_name: 'TEXT', share: 'TEXT' } },
+      rows: {
+        owner: [
+          owner(1, 14760186294, 'Deniz'),
+          owner(2, '147-601-86', 'Ali'),
+          owner(3, null, 'Veli 1476 Sok'),
+          owner(4, '1 4 7 6', 'Cem', '1476/2'),
+          owner(5, '99999', null),
+        ],
+      },
+    });
+    const cases: [string, string[]][] = [
+      ['1476', ['202', '204', '201', '203']],
+      ['147-6', ['202', '204', '201']],
+      ['(1476)', ['202', '204', '201']],
+      ['6018', ['202', '201']],
+      ['1476/2', ['204']],
+      ['99999', ['205']],
+      ['8888', []],
+    ];
+    for (const [query, expected] of cases) {
+      const matches = await h.repository.searchParcelsByPerson(pkg, query);
+      expect(matches.map((m) => m.parcelId), query).toEqual(expected);
+    }
+  });
+
   it('stops at 200 owner matches without searching the link tables', async () => {
     const owners = Array.from({ length: 205 }, (_, i) => ({
       id: i + 1,

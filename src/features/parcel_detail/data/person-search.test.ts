@@ -63,6 +63,12 @@ describe('searchPeople', () => {
     expect((await h.repository.searchPeople(pkg, 'Ali')).map((p) => p.id)).toEqual(['n', 'a', 'b']);
   });
 
+  it('finds a number stored as a BLOB by its digits, as text', async () => {
+    const rows = { person: [person('b', null, 'Blob Kişi', { tc_tax_id: new TextEncoder().encode('14760186294') }), person('t', '999', 'Metin')] };
+    const pkg = h.database({ schema: { person: { id: 'TEXT', tc_tax_id: '', name_surname: 'TEXT', is_member: 'INTEGER', is_new: 'INTEGER' } }, rows });
+    expect((await h.repository.searchPeople(pkg, '4760')).map((p) => p.id)).toEqual(['b']);
+  });
+
   it('maps the optional columns and limits the list to 8', async () => {
     const many = Array.from({ length: 12 }, (_, i) =>
       person(`k${String(i).padStart(2, '0')}`, `5${i}`, `Kaya ${i}`),

@@ -76,7 +76,9 @@ export function searchPeopleInDatabase(
     const prefixDigits = digits === '' ? NO_NUMBER_MARKER : `${digits}%`;
     const numberFiltered = hasNumber && digits !== '';
     // Without digits in the query no number can match: the condition is left out, not computed per row.
-    const numberCondition = numberFiltered ? `(tc_tax_id LIKE ? AND ${numberSql} LIKE ?)` : digits === '' ? '0' : `${numberSql} LIKE ?`;
+    // The CAST lets a number stored as a BLOB match in both drivers (one SQLite build never matches
+    // a BLOB with LIKE, the other does).
+    const numberCondition = numberFiltered ? `(CAST(tc_tax_id AS TEXT) LIKE ? AND ${numberSql} LIKE ?)` : digits === '' ? '0' : `${numberSql} LIKE ?`;
     const nameCondition = foldedContainsSql('name_surname', name);
     const sql =
       `SELECT ${items} FROM "person" WHERE ${numberCondition} OR ${nameCondition.sql} ` +

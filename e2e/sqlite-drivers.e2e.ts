@@ -6,6 +6,8 @@ import { BetterSqliteDriver } from '../src/platform/node/better-sqlite-driver';
 import { SqliteError } from '../src/platform/contracts';
 import type { SqlParams, SqlRow } from '../src/platform/contracts';
 import type { HarnessOutcome, HarnessParams, HarnessValue } from './harness/platform';
+import { runSqlSteps } from '../src/workers/platform-tasks';
+import type { SqlStep } from '../src/workers/platform-tasks';
 
 const HARNESS = '/e2e/harness/platform.html';
 
@@ -102,3 +104,52 @@ test('the browser driver answers every query exactly as the Node driver does on 
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+test('two connections on one file read what the other wrote, also after it shrank and grew again', async ({ page }) => {
+  // Rows of 600 bytes, a few to a page: reading a run of them comes from a read-ahead block, and
+  // rewriting them changes pages in place, pages the other connection reads next.
+  const rows = (from: number, to: number, salt: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) INSERT INTO t SELECT i, ${blob('i', salt)} FROM n`;
+  const check = (from: number): SqlStep => ({
+    connection: 0,
+    sql: `SELECT count(*) AS n, group_concat(id || ':' || hex(substr(b, 1, 1)) || hex(substr(b, -1)), ',') AS sample FROM t WHERE id > ${from}`,
+  });
+  const steps: SqlStep[] = [
+    { connection: 1, sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB)' },
+    { connection: 1, sql: rows(1, 600, 0) },
+    check(540),
+    { connection: 1, sql: `UPDATE t SET b = ${blob('id', 50)} WHERE id > 540` },
+    check(540),
+    { connection: 1, sql: 'DELETE FROM t WHERE id > 300' },
+    { connection: 1, sql: 'VACUUM' },
+    check(240),
+    { connection: 1, sql: rows(301, 600, 20) },
+    check(240),
+    check(0),
+  ];
+  const folder = await mkdtemp(join(tmpdir(), 'dravelin-steps-'));
+  try {
+    const node = runSqlSteps(new BetterSqliteDriver(), join(folder, 'steps.db'), steps);
+    expect(node.flatMap((result) => result.map((row) => row['n']))).toEqual([60, 60, 60, 360, 600]);
+    await page.goto(HARNESS);
+    await expect(page.locator('#status')).toHaveText('ready');
+    const path = `/documents/e2e-steps-${Date.now()}/steps.db`;
+    await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
+    const browser = await page.evaluate(({ p, s }) => window.platformHarness.call('sqlSteps', { path: p, steps: s }), { p: path, s: steps });
+    expect(browser).toEqual({ ok: true, value: node });
+    // The same through separate tasks, whose connections come and go while the worker keeps the file.
+    const again: SqlStep[] = [check(500), { connection: 1, sql: `UPDATE t SET b = ${blob('id', 7)} WHERE id > 500` }, check(500)];
+    const nodeAgain = runSqlSteps(new BetterSqliteDriver(), join(folder, 'steps.db'), again);
+    const browserAgain = [];
+    for (const step of again) browserAgain.push(await page.evaluate(({ p, s }) => window.platformHarness.call('sqlQuery', { path: p, sql: s, readOnly: false }), { p: path, s: step.sql }));
+    expect(browserAgain).toEqual(nodeAgain.map((value) => ({ ok: true, value })));
+    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+/** 600 bytes that differ from row to row and with the salt. */
+function blob(id: string, salt: number): string {
+  return `CAST(replace(hex(zeroblob(300)), '00', printf('%02d', (${id} + ${salt}) % 100)) AS BLOB)`;
+}

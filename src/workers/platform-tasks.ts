@@ -1,4 +1,4 @@
-import type { SqlParams, SqlRow, SqlRunResult, TaskHandlers } from '../platform/contracts';
+import type { SqlParams, SqlRow, SqlRunResult, SqliteDriver, TaskHandlers } from '../platform/contracts';
 
 // Small SQL tasks used by the platform's own browser tests (the harness page) and handy for tools.
 export type PlatformTaskMap = {
@@ -9,7 +9,30 @@ export type PlatformTaskMap = {
   sqlQuery: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams; readonly readOnly?: boolean }, SqlRow[]];
   /** Writes inside a transaction that stays open across an await, as long tasks do. */
   sqlHoldWrite: [{ readonly path: string; readonly sql: string; readonly params?: SqlParams; readonly holdMs: number }, SqlRunResult];
+  /** Statements run in turn on two connections to one database, both open for the whole task; the rows of each. */
+  sqlSteps: [{ readonly path: string; readonly steps: readonly SqlStep[] }, SqlRow[][]];
 };
+
+export interface SqlStep {
+  readonly connection: 0 | 1;
+  readonly sql: string;
+}
+
+/** Runs `steps` on two connections to `path`, as `sqlSteps` does. */
+export function runSqlSteps(sqlite: SqliteDriver, path: string, steps: readonly SqlStep[]): SqlRow[][] {
+  const first = sqlite.open(path);
+  try {
+    const second = sqlite.open(path);
+    try {
+      const connections = [first, second] as const;
+      return steps.map((step) => connections[step.connection].all(step.sql));
+    } finally {
+      second.close();
+    }
+  } finally {
+    first.close();
+  }
+}
 
 export const platformTasks: TaskHandlers<PlatformTaskMap> = {
   warmUp: () => null,
@@ -50,4 +73,5 @@ export const platformTasks: TaskHandlers<PlatformTaskMap> = {
       db.close();
     }
   },
+  sqlSteps: ({ sqlite }, { path, steps }) => runSqlSteps(sqlite, path, steps),
 };

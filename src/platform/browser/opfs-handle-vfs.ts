@@ -2,6 +2,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError } from '../contracts';
 import { splitPath } from './opfs-file-system';
 import { isHeldElsewhere, requestHandleRelease } from './handle-release';
+import { ReadAhead } from './read-ahead';
 
 /** The name under which the VFS is registered with SQLite. */
 export const HANDLE_VFS_NAME = 'dravelin-opfs';
@@ -48,6 +49,8 @@ interface HeldFile {
   /** SQLite deleted it while its handle was open: it is empty and counts as absent. */
   deleted: boolean;
   readonly locks: FileLocks;
+  /** Shared by every connection of the worker, like the handle: each write goes through it first. */
+  readonly readAhead: ReadAhead;
 }
 
 /** A database and its rollback journal, held while tasks use them and a little after. */
@@ -206,7 +209,7 @@ async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: s
     return null;
   }
   if (journal) discardStaleJournal(handle);
-  return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null } };
+  return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null }, readAhead: new ReadAhead() };
 }
 
 /**
@@ -257,6 +260,7 @@ function closeDatabase(database: HeldDatabase, keepFiles = false): void {
   const empty: HeldFile[] = [];
   for (const file of database.files) {
     if (held.get(file.path) === file) held.delete(file.path);
+    file.readAhead.release();
     let size = -1;
     try {
       size = file.handle.getSize();
@@ -335,7 +339,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
           got = Math.max(0, end - at);
           if (got > 0) target.set(file.memory.bytes.subarray(at, end));
         } else {
-          got = file.held?.handle.read(target, { at }) ?? 0;
+          got = file.held === null ? 0 : file.held.readAhead.read(file.held.handle, target, at);
         }
         if (got < amount) {
           target.fill(0, got);
@@ -360,6 +364,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
         const target = file.held;
         if (target === null) return capi.SQLITE_IOERR_WRITE;
         target.deleted = false;
+        target.readAhead.changed(at, amount);
         return target.handle.write(source, { at }) === amount ? 0 : capi.SQLITE_IOERR_WRITE;
       } catch (error) {
         return fail(error, capi.SQLITE_IOERR_WRITE);
@@ -370,7 +375,10 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
         const file = fileOf(pFile);
         const length = Number(size);
         if (file.memory !== null) file.memory.size = Math.min(file.memory.size, length);
-        else file.held?.handle.truncate(length);
+        else if (file.held !== null) {
+          file.held.readAhead.clear();
+          file.held.handle.truncate(length);
+        }
         return 0;
       } catch (error) {
         return fail(error, capi.SQLITE_IOERR_TRUNCATE);
@@ -452,6 +460,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
       if (target === undefined) return 0;
       try {
         // The handle stays open until the task ends: an empty journal is the same as none.
+        target.readAhead.clear();
         target.handle.truncate(0);
         target.handle.flush();
         target.deleted = true;

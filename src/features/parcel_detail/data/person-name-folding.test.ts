@@ -3,11 +3,9 @@ import { join } from 'node:path';
 import { createHarness } from './test-support/parcel-detail-harness';
 import type { Harness } from './test-support/parcel-detail-harness';
 import {
+  compactContainsSql,
   compactDigitsSql,
-  compactLikePrefilter,
-  compactLikeSql,
-  foldedLikePrefilter,
-  foldedLikeSql,
+  foldedContainsSql,
   normalizePersonName,
   normalizedTextSql,
   queryDigits,
@@ -21,7 +19,7 @@ afterEach(async () => {
   await h.dispose();
 });
 
-const STORED: (string | number | null)[] = [
+const STORED: (string | number | Uint8Array | null)[] = [
   'Çelik Ahmet',
   'ÇELİK MEHMET',
   'celik',
@@ -43,6 +41,21 @@ const STORED: (string | number | null)[] = [
   '  ',
   null,
   '😀 Emoji',
+  // Numbers split by every separator, stored as numbers, and text a NUL cuts short for LIKE.
+  '147-6018',
+  '14.76.018',
+  '(147) 60 18',
+  '+147/6018',
+  '1476 018',
+  '14760186294',
+  14760186294,
+  1476018.5,
+  -1476018,
+  'Ada 1476018 Sok.',
+  '14\u00007601',
+  'ab\u00001476018',
+  '1 4 7 6 0 1 8',
+  new TextEncoder().encode('1476018'),
 ];
 
 const QUERIES = [
@@ -67,6 +80,19 @@ const QUERIES = [
   '555 444',
   '4.5',
   '8901',
+  '1476018',
+  '147-60',
+  '(147)',
+  '6 0',
+  '60 18',
+  '147/6',
+  '+147',
+  '-147',
+  '.',
+  ')',
+  '  ',
+  '7601',
+  '14 76 01 86 294',
 ];
 
 describe('prefiltered comparisons', () => {
@@ -76,23 +102,18 @@ describe('prefiltered comparisons', () => {
     try {
       connection.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v)');
       STORED.forEach((value, id) => connection.run('INSERT INTO t (id, v) VALUES (?, ?)', [id, value]));
-      const ids = (sql: string, params: (string | number)[]) =>
+      const ids = (sql: string, params: string[]) =>
         connection.all(`SELECT id FROM t WHERE ${sql} ORDER BY id`, params).map((r) => r['id']);
       for (const query of QUERIES) {
         const name = normalizePersonName(query.trim()).trim();
         const pattern = `%${name}%`;
         const plainName = ids(`${normalizedTextSql('v')} LIKE ?`, [pattern]);
-        expect(ids(foldedLikeSql('v'), [foldedLikePrefilter(pattern), pattern]), `name ${query}`).toEqual(
-          plainName,
-        );
+        const folded = foldedContainsSql('v', name);
+        expect(ids(folded.sql, folded.params), `name ${query}`).toEqual(plainName);
         const digits = queryDigits(query);
-        if (digits === '') continue;
-        const digitPattern = `%${digits}%`;
-        const plainDigits = ids(`${compactDigitsSql('v')} LIKE ?`, [digitPattern]);
-        expect(
-          ids(compactLikeSql('v'), [compactLikePrefilter(digitPattern), digitPattern]),
-          `digits ${query}`,
-        ).toEqual(plainDigits);
+        const plainDigits = ids(`${compactDigitsSql('v')} LIKE ?`, [`%${digits}%`]);
+        const compacted = compactContainsSql('v', digits);
+        expect(ids(compacted.sql, compacted.params), `digits ${query}`).toEqual(plainDigits);
       }
     } finally {
       connection.close();

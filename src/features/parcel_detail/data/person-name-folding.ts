@@ -65,12 +65,41 @@ export function compactLikePrefilter(pattern: string): string {
   return `%${chars.join('%')}%`;
 }
 
-/** `normalizedTextSql(expression) LIKE ?` behind its prefilter; takes the prefilter and the pattern. */
-export function foldedLikeSql(expression: string): string {
-  return `(COALESCE(CAST(${expression} AS TEXT), '') LIKE ? AND ${normalizedTextSql(expression)} LIKE ?)`;
+/** An SQL condition and the values of its placeholders, in order. */
+export interface SqlCondition {
+  readonly sql: string;
+  readonly params: string[];
 }
 
-/** `compactDigitsSql(expression) LIKE ?` behind its prefilter; takes the prefilter and the pattern. */
-export function compactLikeSql(expression: string): string {
-  return `(COALESCE(CAST(${expression} AS TEXT), '') LIKE ? AND ${compactDigitsSql(expression)} LIKE ?)`;
+/**
+ * Printable ASCII without letters (which LIKE matches in either case) and without LIKE's
+ * wildcards: LIKE finds such a needle only where its bytes stand as they are, so `instr` finding
+ * it is a necessary test.
+ */
+function matchesOnlyAsIs(needle: string): boolean {
+  return /^[\x20-\x7e]+$/.test(needle) && !/[A-Za-z%_]/.test(needle);
+}
+
+/**
+ * `normalizedTextSql(expression) LIKE '%needle%'` (`needle` already folded), behind a raw LIKE
+ * that every matching row also passes. A needle without letters (digits, punctuation) must also
+ * occur as it is, which `instr` on the bare column tests fastest: where the column is NULL the
+ * condition is then NULL instead of false, which leaves the row out all the same in a WHERE of
+ * ANDs and ORs.
+ */
+export function foldedContainsSql(expression: string, needle: string): SqlCondition {
+  const pattern = `%${needle}%`;
+  const sql = `(COALESCE(CAST(${expression} AS TEXT), '') LIKE ? AND ${normalizedTextSql(expression)} LIKE ?)`;
+  const params = [foldedLikePrefilter(pattern), pattern];
+  if (!matchesOnlyAsIs(needle)) return { sql, params };
+  return { sql: `(instr(${expression}, ?) > 0 AND ${sql})`, params: [needle, ...params] };
+}
+
+/** `compactDigitsSql(expression) LIKE '%digits%'` behind a raw LIKE that every matching row also passes. */
+export function compactContainsSql(expression: string, digits: string): SqlCondition {
+  const pattern = `%${digits}%`;
+  return {
+    sql: `(COALESCE(CAST(${expression} AS TEXT), '') LIKE ? AND ${compactDigitsSql(expression)} LIKE ?)`,
+    params: [compactLikePrefilter(pattern), pattern],
+  };
 }

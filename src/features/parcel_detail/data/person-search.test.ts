@@ -63,6 +63,12 @@ describe('searchPeople', () => {
     expect((await h.repository.searchPeople(pkg, 'Ali')).map((p) => p.id)).toEqual(['n', 'a', 'b']);
   });
 
+  it('finds a number stored as a BLOB by its digits, as text', async () => {
+    const rows = { person: [person('b', null, 'Blob Kişi', { tc_tax_id: new TextEncoder().encode('14760186294') }), person('t', '999', 'Metin')] };
+    const pkg = h.database({ schema: { person: { id: 'TEXT', tc_tax_id: '', name_surname: 'TEXT', is_member: 'INTEGER', is_new: 'INTEGER' } }, rows });
+    expect((await h.repository.searchPeople(pkg, '4760')).map((p) => p.id)).toEqual(['b']);
+  });
+
   it('maps the optional columns and limits the list to 8', async () => {
     const many = Array.from({ length: 12 }, (_, i) =>
       person(`k${String(i).padStart(2, '0')}`, `5${i}`, `Kaya ${i}`),
@@ -174,6 +180,42 @@ describe('searchParcelsByPerson', () => {
       (await h.repository.searchParcelsByPerson(pkg, '222')).map((m) => [m.parcelId, m.nameSurname]),
     ).toEqual([['6', 'Ömer']]);
     expect((await h.repository.searchParcelsByPerson(pkg, '0555')).map((m) => m.parcelId)).toEqual(['6']);
+  });
+
+  it('finds numbers stored as integers, split by separators, or inside names and shares', async () => {
+    const owner = (id: number, tc: string | number | null, name: string | null, share: string | null = null) => ({
+      id,
+      parcel_id: 200 + id,
+      tc_tax_id: tc,
+      name_surname: name,
+      father_name: null,
+      share,
+    });
+    const pkg = h.database({
+      schema: { owner: { id: 'INTEGER', parcel_id: 'INTEGER', tc_tax_id: '', name_surname: 'TEXT', father_name: 'TEXT', share: 'TEXT' } },
+      rows: {
+        owner: [
+          owner(1, 14760186294, 'Deniz'),
+          owner(2, '147-601-86', 'Ali'),
+          owner(3, null, 'Veli 1476 Sok'),
+          owner(4, '1 4 7 6', 'Cem', '1476/2'),
+          owner(5, '99999', null),
+        ],
+      },
+    });
+    const cases: [string, string[]][] = [
+      ['1476', ['202', '204', '201', '203']],
+      ['147-6', ['202', '204', '201']],
+      ['(1476)', ['202', '204', '201']],
+      ['6018', ['202', '201']],
+      ['1476/2', ['204']],
+      ['99999', ['205']],
+      ['8888', []],
+    ];
+    for (const [query, expected] of cases) {
+      const matches = await h.repository.searchParcelsByPerson(pkg, query);
+      expect(matches.map((m) => m.parcelId), query).toEqual(expected);
+    }
   });
 
   it('stops at 200 owner matches without searching the link tables', async () => {

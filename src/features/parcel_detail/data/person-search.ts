@@ -8,10 +8,9 @@ import type {
   ParcelPersonSearchMatchFields,
 } from '../domain/parcel-person-search-match';
 import {
+  compactContainsSql,
   compactLikePrefilter,
-  compactLikeSql,
-  foldedLikePrefilter,
-  foldedLikeSql,
+  foldedContainsSql,
   normalizePersonName,
   normalizedPersonNameSql,
   queryDigits,
@@ -77,16 +76,18 @@ export function searchPeopleInDatabase(
     const prefixDigits = digits === '' ? NO_NUMBER_MARKER : `${digits}%`;
     const numberFiltered = hasNumber && digits !== '';
     // Without digits in the query no number can match: the condition is left out, not computed per row.
-    const numberCondition = numberFiltered ? `(tc_tax_id LIKE ? AND ${numberSql} LIKE ?)` : digits === '' ? '0' : `${numberSql} LIKE ?`;
+    // The CAST lets a number stored as a BLOB match in both drivers (one SQLite build never matches
+    // a BLOB with LIKE, the other does).
+    const numberCondition = numberFiltered ? `(CAST(tc_tax_id AS TEXT) LIKE ? AND ${numberSql} LIKE ?)` : digits === '' ? '0' : `${numberSql} LIKE ?`;
+    const nameCondition = foldedContainsSql('name_surname', name);
     const sql =
-      `SELECT ${items} FROM "person" WHERE ${numberCondition} OR ${foldedLikeSql('name_surname')} ` +
+      `SELECT ${items} FROM "person" WHERE ${numberCondition} OR ${nameCondition.sql} ` +
       `ORDER BY CASE WHEN ${numberSql} = ? THEN 0 WHEN ${numberSql} LIKE ? THEN 1 WHEN ${nameSql} LIKE ? THEN 2 ELSE 3 END, ` +
       'tc_tax_id, name_surname COLLATE NOCASE LIMIT ?';
     const params: SqlValue[] = [
       ...(numberFiltered ? [compactLikePrefilter(containsDigits)] : []),
       ...(digits === '' ? [] : [containsDigits]),
-      foldedLikePrefilter(`%${name}%`),
-      `%${name}%`,
+      ...nameCondition.params,
       exactDigits,
       prefixDigits,
       `${name}%`,
@@ -152,15 +153,17 @@ export function searchParcelsByPersonInDatabase(
       if (name !== '') {
         for (const column of [person.name, person.address]) {
           if (column === undefined) continue;
-          conditions.push(foldedLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
-          params.push(foldedLikePrefilter(`%${name}%`), `%${name}%`);
+          const condition = foldedContainsSql(`${alias}.${quoteSqlIdentifier(column)}`, name);
+          conditions.push(condition.sql);
+          params.push(...condition.params);
         }
       }
       if (digits !== '') {
         for (const column of [person.number, person.phone]) {
           if (column === undefined) continue;
-          conditions.push(compactLikeSql(`${alias}.${quoteSqlIdentifier(column)}`));
-          params.push(compactLikePrefilter(`%${digits}%`), `%${digits}%`);
+          const condition = compactContainsSql(`${alias}.${quoteSqlIdentifier(column)}`, digits);
+          conditions.push(condition.sql);
+          params.push(...condition.params);
         }
       }
       return { sql: conditions.join(' OR '), params };
@@ -263,13 +266,15 @@ function collectOwners(
   if (name !== '') {
     for (const column of [owner.name, owner.father, owner.share]) {
       if (column === undefined) continue;
-      conditions.push(foldedLikeSql(`owner.${quoteSqlIdentifier(column)}`));
-      params.push(foldedLikePrefilter(`%${name}%`), `%${name}%`);
+      const condition = foldedContainsSql(`owner.${quoteSqlIdentifier(column)}`, name);
+      conditions.push(condition.sql);
+      params.push(...condition.params);
     }
   }
   if (digits !== '' && owner.number !== undefined) {
-    conditions.push(compactLikeSql(`owner.${quoteSqlIdentifier(owner.number)}`));
-    params.push(compactLikePrefilter(`%${digits}%`), `%${digits}%`);
+    const condition = compactContainsSql(`owner.${quoteSqlIdentifier(owner.number)}`, digits);
+    conditions.push(condition.sql);
+    params.push(...condition.params);
   }
   if (conditions.length === 0) return;
   const sql =

@@ -3,23 +3,10 @@ import { SqliteError } from '../contracts';
 import { splitPath } from './opfs-file-system';
 import { isHeldElsewhere, requestHandleRelease } from './handle-release';
 import { ReadAhead } from './read-ahead';
+import type { SyncAccessHandle, SyncHandleFile } from './sync-access-handle';
 
 /** The name under which the VFS is registered with SQLite. */
 export const HANDLE_VFS_NAME = 'dravelin-opfs';
-
-// Synchronous access handles are not in every DOM library version.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-interface SyncHandleFile {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-}
 
 const LOCK_NONE = 0;
 const LOCK_SHARED = 1;

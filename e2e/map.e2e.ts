@@ -109,6 +109,24 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', '');
 });
 
+test('closing a package replaces the data worker that read it; the next read runs in a fresh one', async ({ page }) => {
+  const pkg = await demoPackage('small');
+  await openDashboard(page);
+  const manifest = await installPackage(page, pkg);
+  await openOnMap(page, manifest);
+  const drawn = await mapScreen(page).getAttribute('data-drawn-parcels');
+  const dataWorkers = () => page.workers().filter((worker) => worker.url().includes('data.worker'));
+  const reader = dataWorkers()[0];
+  expect(reader).toBeDefined();
+  const ended = new Promise<void>((resolve) => reader!.once('close', () => resolve()));
+  await page.evaluate(() => window.dravelinMapTest!.closePackage());
+  await ended;
+  await openOnMap(page, manifest);
+  await expect(mapScreen(page)).toHaveAttribute('data-drawn-parcels', drawn!);
+  expect(dataWorkers().length).toBe(1);
+  expect(dataWorkers()[0]).not.toBe(reader);
+});
+
 test.describe('without the script of the map workers', () => {
   test.use({ serviceWorkers: 'block' });
   test('the page builds the parcel polygons itself and they are drawn', async ({ page, context }) => {

@@ -97,6 +97,7 @@ export class AppState {
   readonly registry = new ServiceRegistry();
   readonly platform: AppPlatform;
   #disposed: Promise<void> | null = null;
+  #stopWorkerRecycling: () => void = () => undefined;
   #stopTranslationRefresh: () => void = () => undefined;
 
   constructor(serverSettingsController: ServerSettingsController, platform: AppPlatform) {
@@ -169,6 +170,14 @@ export class AppState {
     this.packageCubit = new PackageCubit(this.packageService, log);
     // 11
     this.mapCubit = new MapCubit(new PackageMapReader(platform.dataWorker), log, new LastOpenPackageStore(platform.secureStorage));
+    // Reading a package grows the data worker's wasm heap for good: once the package is closed,
+    // the worker is replaced when idle.
+    let packageOpen = false;
+    this.#stopWorkerRecycling = this.mapCubit.subscribe((map) => {
+      const open = map.activePackage !== null;
+      if (packageOpen && !open) platform.dataWorker.recycle?.();
+      packageOpen = open;
+    });
     // The manifests alone tell which package to reopen: no network is needed.
     void started('Package list load', async () => {
       await this.packageCubit.loadLocalPackages();
@@ -231,6 +240,7 @@ export class AppState {
       }
     };
     this.#stopTranslationRefresh();
+    this.#stopWorkerRecycling();
     await step('translationCubit', () => this.translationCubit.close());
     await step('sessionCubit', () => this.sessionCubit.close());
     await step('packageCubit', () => this.packageCubit.close());

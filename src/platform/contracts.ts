@@ -133,6 +133,11 @@ export type TaskMap = Record<string, readonly [unknown, unknown]>;
 export interface BackgroundWorker<M extends TaskMap> {
   call<K extends keyof M & string>(task: K, params: M[K][0], transfer?: Transferable[]): Promise<M[K][1]>;
   close(): void;
+  /**
+   * Where the worker holds memory it cannot give back (a wasm heap only grows): ends it once no
+   * task is running, and the next call starts a fresh one.
+   */
+  recycle?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -90,8 +90,16 @@ export interface SqliteConnection {
   all(sql: string, params?: SqlParams): SqlRow[];
   get(sql: string, params?: SqlParams): SqlRow | undefined;
   /** Visits rows one at a time without materialising the whole result. */
-  each(sql: string, params: SqlParams | undefined, visit: (row: SqlRow) => void): void;
+  each(sql: string, params: SqlParams | undefined, visit: (row: SqlRow) => void, options?: EachOptions): void;
   close(): void;
+}
+
+export interface EachOptions {
+  /**
+   * BLOB values may be views into the engine's own memory instead of copies, valid only until
+   * `visit` returns: a large scan then allocates nothing per value.
+   */
+  readonly blobViews?: boolean;
 }
 
 export interface SqliteOpenOptions {

@@ -2,7 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StateFailure } from '../../core/errors/failures';
 import { SqliteError } from '../contracts';
-import type { SqlParams, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../contracts';
+import type { EachOptions, SqlParams, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../contracts';
 import { DEFAULT_BUSY_TIMEOUT_MS } from '../shared/sqlite-values';
 import { HANDLE_VFS_NAME, hasJournalContent, installHandleVfs } from './opfs-handle-vfs';
 
@@ -155,10 +155,11 @@ class WasmConnection implements SqliteConnection {
     return this.#guard((db) => this.#withStatement(db, sql, params, (statement) => (this.#step(db, statement) ? this.#readRow(statement) : undefined)));
   }
 
-  each(sql: string, params: SqlParams | undefined, visit: (row: SqlRow) => void): void {
+  each(sql: string, params: SqlParams | undefined, visit: (row: SqlRow) => void, options?: EachOptions): void {
+    const blobViews = options?.blobViews === true;
     this.#guard((db) => {
       this.#withStatement(db, sql, params, (statement) => {
-        while (this.#step(db, statement)) visit(this.#readRow(statement));
+        while (this.#step(db, statement)) visit(this.#readRow(statement, blobViews));
       });
     });
   }
@@ -226,7 +227,7 @@ class WasmConnection implements SqliteConnection {
   }
 
   // Raw column calls: several times faster than the object-building statement API.
-  #readRow(statement: CachedStatement): SqlRow {
+  #readRow(statement: CachedStatement, blobViews = false): SqlRow {
     const c = this.#c;
     const pointer = statement.pointer;
     const names = statement.names;
@@ -246,7 +247,8 @@ class WasmConnection implements SqliteConnection {
         case 4: {
           const blob = c.sqlite3_column_blob(pointer, index);
           const length = c.sqlite3_column_bytes(pointer, index);
-          row[name] = length === 0 ? new Uint8Array(0) : this.#sqlite3.wasm.heap8u().slice(blob, blob + length);
+          const heap = this.#sqlite3.wasm.heap8u();
+          row[name] = length === 0 ? new Uint8Array(0) : blobViews ? heap.subarray(blob, blob + length) : heap.slice(blob, blob + length);
           break;
         }
         default:

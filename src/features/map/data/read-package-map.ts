@@ -1,4 +1,4 @@
-import type { FileSystem, SqliteConnection, SqliteDriver, TaskContext } from '../../../platform/contracts';
+import type { FileSystem, SqlRow, SqliteConnection, SqliteDriver, TaskContext } from '../../../platform/contracts';
 import { SqliteError } from '../../../platform/contracts';
 import { recoverInterruptedWrite } from '../../../core/services/database-recovery';
 import { rectangleCorners } from '../domain/feature-boundary';
@@ -254,70 +254,90 @@ export function readGeometryTable(
   let plain: PageSchema | undefined;
   let withArea: PageSchema | undefined;
   let idKey: string | undefined;
+  const visit = (row: SqlRow): void => {
+    let schema = plain!;
+    let area: number | undefined;
+    if (exactId !== null && idKey !== undefined) {
+      const text = row[exactId.key];
+      if (typeof text === 'string' && !Number.isSafeInteger(row[idKey])) row[idKey] = text;
+    }
+    if (isParcelTable && idKey !== undefined) {
+      const raw = row[idKey];
+      const id = typeof raw === 'string' ? raw.trim() : textOrEmpty(raw ?? null).trim();
+      if (id !== '') {
+        schema = withArea!;
+        area = surveyedAreas.get(id) ?? 0;
+      }
+    }
+    const values = new Array<MapPropertyValue>(schema.keys.length);
+    for (let k = 0; k < keys.length; k++) values[k] = safeProperty(row[keys[k]!]);
+    values[keys.length] = name;
+    if (isParcelTable) values[keys.length + 1] = true;
+    if (area !== undefined) values[keys.length + 2] = area;
+    const properties = new RowProperties(schema.id, schema.keys, values);
+    for (let c = 0; c < columns.length; c++) {
+      const projection = projections[c];
+      // A column in a system we cannot convert from would be drawn in the wrong place.
+      if (projection === undefined) continue;
+      const value = row[columns[c]!] ?? null;
+      const source = sources[c]!;
+      setActiveProjection(projection);
+      try {
+        if (typeof value === 'string') {
+          if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
+        } else {
+          collectBlobGeometry(value, properties, source, builder);
+        }
+      } finally {
+        setActiveProjection(null);
+      }
+    }
+  };
   for (;;) {
-    let rows;
+    let count = 0;
+    let last: SqlRow | null = null;
+    // Rows are handled as they are stepped, their blobs read in place (nothing keeps one): a
+    // copy of every geometry out of the engine's memory was most of what the read allocated.
+    const page = (row: SqlRow): void => {
+      if (count === 0) {
+        let rowKeys = Object.keys(row);
+        if (hidden.size > 0) rowKeys = rowKeys.filter((key) => !hidden.has(key));
+        if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
+          pageKeys = rowKeys;
+          keys = inColumnOrder(connection, quotedTable, rowKeys);
+          const base = [...keys, '_table', ...(isParcelTable ? ['_isParcel'] : [])];
+          plain = pageSchema(builder, base);
+          withArea = isParcelTable ? pageSchema(builder, [...base, '_surveyedArea']) : undefined;
+          idKey = keys.includes('id') ? 'id' : keys.find((key) => key.toLowerCase() === 'id');
+        }
+      }
+      count++;
+      last = row;
+      try {
+        visit(row);
+      } catch (error) {
+        failure = { error };
+        throw error;
+      }
+    };
+    // A failing query ends this table; a fault of our own in handling a row is not hidden.
+    let failure: { error: unknown } | null = null;
     try {
-      if (paging.kind === 'offset') rows = connection.all(`SELECT *${extra} FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset]);
-      else if (after === null) rows = connection.all(`${keyed} ORDER BY ${paging.rowid} LIMIT ?`, [geometryPageSize]);
-      else rows = connection.all(`${keyed} WHERE ${paging.rowid} > CAST(? AS INTEGER) ORDER BY ${paging.rowid} LIMIT ?`, [after, geometryPageSize]);
+      if (paging.kind === 'offset') connection.each(`SELECT *${extra} FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset], page, blobViews);
+      else if (after === null) connection.each(`${keyed} ORDER BY ${paging.rowid} LIMIT ?`, [geometryPageSize], page, blobViews);
+      else connection.each(`${keyed} WHERE ${paging.rowid} > CAST(? AS INTEGER) ORDER BY ${paging.rowid} LIMIT ?`, [after, geometryPageSize], page, blobViews);
     } catch {
+      if (failure !== null) throw (failure as { error: unknown }).error;
       return;
     }
-    if (rows.length === 0) return;
-    let rowKeys = Object.keys(rows[0]!);
-    if (hidden.size > 0) rowKeys = rowKeys.filter((key) => !hidden.has(key));
-    if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
-      pageKeys = rowKeys;
-      keys = inColumnOrder(connection, quotedTable, rowKeys);
-      const base = [...keys, '_table', ...(isParcelTable ? ['_isParcel'] : [])];
-      plain = pageSchema(builder, base);
-      withArea = isParcelTable ? pageSchema(builder, [...base, '_surveyedArea']) : undefined;
-      idKey = keys.includes('id') ? 'id' : keys.find((key) => key.toLowerCase() === 'id');
-    }
-    for (const row of rows) {
-      let schema = plain!;
-      let area: number | undefined;
-      if (exactId !== null && idKey !== undefined) {
-        const text = row[exactId.key];
-        if (typeof text === 'string' && !Number.isSafeInteger(row[idKey])) row[idKey] = text;
-      }
-      if (isParcelTable && idKey !== undefined) {
-        const raw = row[idKey];
-        const id = typeof raw === 'string' ? raw.trim() : textOrEmpty(raw ?? null).trim();
-        if (id !== '') {
-          schema = withArea!;
-          area = surveyedAreas.get(id) ?? 0;
-        }
-      }
-      const values = new Array<MapPropertyValue>(schema.keys.length);
-      for (let k = 0; k < keys.length; k++) values[k] = safeProperty(row[keys[k]!]);
-      values[keys.length] = name;
-      if (isParcelTable) values[keys.length + 1] = true;
-      if (area !== undefined) values[keys.length + 2] = area;
-      const properties = new RowProperties(schema.id, schema.keys, values);
-      for (let c = 0; c < columns.length; c++) {
-        const projection = projections[c];
-        // A column in a system we cannot convert from would be drawn in the wrong place.
-        if (projection === undefined) continue;
-        const value = row[columns[c]!] ?? null;
-        const source = sources[c]!;
-        setActiveProjection(projection);
-        try {
-          if (typeof value === 'string') {
-            if (value.trim() !== '') collectTextGeometry(value, properties, source, builder);
-          } else {
-            collectBlobGeometry(value, properties, source, builder);
-          }
-        } finally {
-          setActiveProjection(null);
-        }
-      }
-    }
-    offset += rows.length;
-    if (pageKey !== null) after = textOrEmpty(rows[rows.length - 1]![pageKey] ?? null);
-    if (rows.length < geometryPageSize) return;
+    if (count === 0 || last === null) return;
+    offset += count;
+    if (pageKey !== null) after = textOrEmpty((last as SqlRow)[pageKey] ?? null);
+    if (count < geometryPageSize) return;
   }
 }
+
+const blobViews = { blobViews: true } as const;
 
 /** The table's "id" column in any case, and a result name for its exact text that no column has. */
 function exactIdColumn(connection: SqliteConnection, quotedTable: string, pageKey: string | null): { column: string; key: string } | null {

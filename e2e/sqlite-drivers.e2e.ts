@@ -8,6 +8,10 @@ import type { SqlParams, SqlRow } from '../src/platform/contracts';
 import type { HarnessOutcome, HarnessParams, HarnessValue } from './harness/platform';
 import { runSqlSteps } from '../src/workers/platform-tasks';
 import type { SqlStep } from '../src/workers/platform-tasks';
+import { NodeFileSystem, createNodeTaskContext } from '../src/platform/node';
+import { readPackageMapFlat } from '../src/features/map/data/read-package-map';
+import type { FlatPackageMap } from '../src/features/map/data/flat-package-map';
+import { geoPackage, square, wkb, wktPolygon } from '../src/features/map/data/test-support/wkb-writer';
 
 const HARNESS = '/e2e/harness/platform.html';
 
@@ -153,3 +157,57 @@ test('two connections on one file read what the other wrote, also after it shran
 function blob(id: string, salt: number): string {
   return `CAST(replace(hex(zeroblob(300)), '00', printf('%02d', (${id} + ${salt}) % 100)) AS BLOB)`;
 }
+
+test('a package map read in the browser, with geometry blobs read in place, gives what Node reads from the same file', async ({ page }) => {
+  const folder = await mkdtemp(join(tmpdir(), 'dravelin-map-read-'));
+  try {
+    const file = join(folder, 'parcels.sqlite');
+    const driver = new BetterSqliteDriver();
+    const fixture = driver.open(file);
+    // More rows than one read page, blobs of many sizes (WKB polygons, a GeoPackage blob, text in
+    // a blob, an empty one) and a text geometry.
+    fixture.exec('CREATE TABLE parcel (id INTEGER PRIMARY KEY, name TEXT, area REAL, geom BLOB)');
+    for (let i = 0; i < 2600; i++) {
+      const ring = square(32 + (i % 50) * 0.002, 39 + Math.floor(i / 50) * 0.002, 0.001 + (i % 7) * 0.0001);
+      const body = wkb({ kind: 'polygon', rings: [ring, ...(i % 5 === 0 ? [square(32 + (i % 50) * 0.002 + 0.0002, 39 + Math.floor(i / 50) * 0.002 + 0.0002, 0.0003)] : [])] });
+      const geom = i % 97 === 0 ? new TextEncoder().encode(wktPolygon(ring)) : i % 89 === 0 ? new Uint8Array(0) : i % 31 === 0 ? geoPackage(body) : body;
+      fixture.run('INSERT INTO parcel (name, area, geom) VALUES (?, ?, ?)', [`Parsel ${i} Çağlayan`, i * 1.5, geom]);
+    }
+    fixture.run('INSERT INTO parcel (name, area, geom) VALUES (?, ?, ?)', ['metin', 1, wktPolygon(square(33, 40))]);
+    fixture.close();
+    const bytes = [...(await readFile(file))];
+    const summary = (map: FlatPackageMap) => ({
+      featureCount: map.featureCount,
+      types: Array.from(map.featureTypes),
+      offsets: Array.from(map.pointOffsets),
+      coordinates: Array.from(map.coordinates),
+      values: Array.from(map.valueNumbers),
+      text: map.text,
+    });
+    const node = summary(await readPackageMapFlat(createNodeTaskContext(new NodeFileSystem({ documentsDirectory: folder, temporaryDirectory: folder })), { directoryPath: null, databasePath: file, mbtilesPath: null }));
+    expect(node.featureCount).toBeGreaterThan(2550);
+
+    await page.goto(HARNESS);
+    await expect(page.locator('#status')).toHaveText('ready');
+    const path = `/documents/e2e-map-read-${Date.now()}/parcels.sqlite`;
+    await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
+    expect(await page.evaluate(({ p, data }) => window.platformHarness.fs.writeData(p, data), { p: path, data: bytes })).toEqual({ ok: true, value: undefined });
+    const browser = await page.evaluate(async (p) => {
+      const outcome = await window.platformHarness.call('readPackageMap', { directoryPath: null, databasePath: p, mbtilesPath: null });
+      if (!outcome.ok) return outcome;
+      const map = outcome.value;
+      return {
+        featureCount: map.featureCount,
+        types: Array.from(map.featureTypes),
+        offsets: Array.from(map.pointOffsets),
+        coordinates: Array.from(map.coordinates),
+        values: Array.from(map.valueNumbers),
+        text: map.text,
+      };
+    }, path);
+    expect(browser).toEqual(node);
+    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});

@@ -323,6 +323,7 @@ async function main(): Promise<void> {
       await sleep(3000);
     });
     const peak = Math.max(readPeak, drawPeak);
+    if (process.env.BENCH_SMAPS === '1') console.error(`hand-overs to the map so far: ${await page.evaluate(() => window.dravelinMapTest!.parcelDraws().map((d) => d.count).join(', '))}`);
     smapsSummary(profile, 'open, panned');
     await threadMemory(page, 'open, panned');
     const open = rendererMiB(profile);

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { BetterSqliteDriver } from '../src/platform/node/better-sqlite-driver';
 import { SqliteError } from '../src/platform/contracts';
 import type { SqlParams, SqlRow } from '../src/platform/contracts';
@@ -53,6 +53,23 @@ function nodeParams(params: HarnessParams | undefined): SqlParams | undefined {
   return Object.fromEntries(Object.entries(params).map(([key, item]) => [key, value(item)]));
 }
 
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+/** A fresh folder in the browser's file system for one test's database; `bytes` copied in when given. */
+async function browserDatabase(page: Page, name: string, bytes?: number[]): Promise<string> {
+  const path = `/documents/e2e-${name.replace(/\W/g, '-')}-${Date.now()}/${name}`;
+  await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
+  if (bytes !== undefined) expect(await page.evaluate(({ p, data }) => window.platformHarness.fs.writeData(p, data), { p: path, data: bytes })).toEqual({ ok: true, value: undefined });
+  return path;
+}
+
+async function removeBrowserDatabase(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+}
+
 function fromOutcome(outcome: HarnessOutcome<Record<string, HarnessValue>[]>): Answer {
   return outcome.ok ? { rows: outcome.value } : { error: outcome.code ?? outcome.kind, message: outcome.message };
 }
@@ -85,11 +102,8 @@ test('the browser driver answers every query exactly as the Node driver does on 
       }
     });
 
-    await page.goto(HARNESS);
-    await expect(page.locator('#status')).toHaveText('ready');
-    const path = `/documents/e2e-drivers-${Date.now()}/fixture.db`;
-    await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
-    expect(await page.evaluate(({ p, data }) => window.platformHarness.fs.writeData(p, data), { p: path, data: bytes })).toEqual({ ok: true, value: undefined });
+    await openHarness(page);
+    const path = await browserDatabase(page, 'fixture.db', bytes);
     const browser: Answer[] = [];
     for (const { sql, params } of QUERIES) {
       const outcome = sql.startsWith('INSERT')
@@ -103,7 +117,7 @@ test('the browser driver answers every query exactly as the Node driver does on 
     expect(node[5]).toEqual({ rows: [{ v: 2 ** 60, t: 'integer' }] });
     expect(node[17]).toMatchObject({ error: 'SQLITE_ERROR', message: 'no such table: nope' });
     expect(node[18]).toMatchObject({ error: 'SQLITE_RANGE' });
-    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+    await removeBrowserDatabase(page, path);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -135,10 +149,8 @@ test('two connections on one file read what the other wrote, also after it shran
   try {
     const node = runSqlSteps(new BetterSqliteDriver(), join(folder, 'steps.db'), steps);
     expect(node.flatMap((result) => result.map((row) => row['n']))).toEqual([60, 60, 60, 360, 600]);
-    await page.goto(HARNESS);
-    await expect(page.locator('#status')).toHaveText('ready');
-    const path = `/documents/e2e-steps-${Date.now()}/steps.db`;
-    await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
+    await openHarness(page);
+    const path = await browserDatabase(page, 'steps.db');
     const browser = await page.evaluate(({ p, s }) => window.platformHarness.call('sqlSteps', { path: p, steps: s }), { p: path, s: steps });
     expect(browser).toEqual({ ok: true, value: node });
     // The same through separate tasks, whose connections come and go while the worker keeps the file.
@@ -147,7 +159,7 @@ test('two connections on one file read what the other wrote, also after it shran
     const browserAgain = [];
     for (const step of again) browserAgain.push(await page.evaluate(({ p, s }) => window.platformHarness.call('sqlQuery', { path: p, sql: s, readOnly: false }), { p: path, s: step.sql }));
     expect(browserAgain).toEqual(nodeAgain.map((value) => ({ ok: true, value })));
-    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+    await removeBrowserDatabase(page, path);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -187,26 +199,11 @@ test('a package map read in the browser, with geometry blobs read in place, give
     const node = summary(await readPackageMapFlat(createNodeTaskContext(new NodeFileSystem({ documentsDirectory: folder, temporaryDirectory: folder })), { directoryPath: null, databasePath: file, mbtilesPath: null }));
     expect(node.featureCount).toBeGreaterThan(2550);
 
-    await page.goto(HARNESS);
-    await expect(page.locator('#status')).toHaveText('ready');
-    const path = `/documents/e2e-map-read-${Date.now()}/parcels.sqlite`;
-    await page.evaluate((p) => window.platformHarness.fs.mkdir(p.slice(0, p.lastIndexOf('/'))), path);
-    expect(await page.evaluate(({ p, data }) => window.platformHarness.fs.writeData(p, data), { p: path, data: bytes })).toEqual({ ok: true, value: undefined });
-    const browser = await page.evaluate(async (p) => {
-      const outcome = await window.platformHarness.call('readPackageMap', { directoryPath: null, databasePath: p, mbtilesPath: null });
-      if (!outcome.ok) return outcome;
-      const map = outcome.value;
-      return {
-        featureCount: map.featureCount,
-        types: Array.from(map.featureTypes),
-        offsets: Array.from(map.pointOffsets),
-        coordinates: Array.from(map.coordinates),
-        values: Array.from(map.valueNumbers),
-        text: map.text,
-      };
-    }, path);
-    expect(browser).toEqual(node);
-    await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
+    await openHarness(page);
+    const path = await browserDatabase(page, 'parcels.sqlite', bytes);
+    const browser = await page.evaluate((p) => window.platformHarness.call('readPackageMap', { directoryPath: null, databasePath: p, mbtilesPath: null }), path);
+    expect(browser.ok && summary(browser.value)).toEqual(node);
+    await removeBrowserDatabase(page, path);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

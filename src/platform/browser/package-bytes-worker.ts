@@ -11,7 +11,7 @@ export type PackageBytesRequest =
 
 export type PackageBytesReply =
   | { readonly id: number; readonly ok: true; readonly file?: number; readonly damaged?: boolean }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly id: number; readonly ok: false; readonly error: string; /** The worker itself could not run. */ readonly workerFailed?: true };
 
 type Settle = (reply: PackageBytesReply) => void;
 
@@ -45,7 +45,7 @@ function start(): Worker {
     worker = undefined;
     openFiles = 0;
     const message = `Paket açma işçisi çalışmadı: ${event.message || 'betik yüklenemedi'}`;
-    for (const [id, settle] of [...waiting]) settle({ id, ok: false, error: message });
+    for (const [id, settle] of [...waiting]) settle({ id, ok: false, error: message, workerFailed: true });
     waiting.clear();
   };
   worker = started;
@@ -74,7 +74,7 @@ function ask(request: PackageBytesRequest, transfer: Transferable[] = []): Promi
 
 function failure(reply: PackageBytesReply, operation: string, path: string): Error | null {
   if (reply.ok) return null;
-  if (reply.error.startsWith('Paket açma işçisi')) return new StateFailure(reply.error);
+  if (reply.workerFailed === true) return new StateFailure(reply.error);
   return fileOperationFailure(new Error(reply.error), operation, path, path, reply.error);
 }
 

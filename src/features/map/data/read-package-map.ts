@@ -294,12 +294,12 @@ export function readGeometryTable(
     }
   };
   for (;;) {
-    let count = 0;
-    let last: SqlRow | null = null;
+    // What this page has seen; a fault of our own in handling a row is kept apart from a failing query.
+    const tally: { rows: number; last: SqlRow | null; fault: { error: unknown } | null } = { rows: 0, last: null, fault: null };
     // Rows are handled as they are stepped, their blobs read in place (nothing keeps one): a
     // copy of every geometry out of the engine's memory was most of what the read allocated.
     const page = (row: SqlRow): void => {
-      if (count === 0) {
+      if (tally.rows === 0) {
         let rowKeys = Object.keys(row);
         if (hidden.size > 0) rowKeys = rowKeys.filter((key) => !hidden.has(key));
         if (pageKeys === undefined || !sameKeys(pageKeys, rowKeys)) {
@@ -311,29 +311,28 @@ export function readGeometryTable(
           idKey = keys.includes('id') ? 'id' : keys.find((key) => key.toLowerCase() === 'id');
         }
       }
-      count++;
-      last = row;
+      tally.rows++;
+      tally.last = row;
       try {
         visit(row);
       } catch (error) {
-        failure = { error };
+        tally.fault = { error };
         throw error;
       }
     };
-    // A failing query ends this table; a fault of our own in handling a row is not hidden.
-    let failure: { error: unknown } | null = null;
     try {
       if (paging.kind === 'offset') connection.each(`SELECT *${extra} FROM ${quotedTable} LIMIT ? OFFSET ?`, [geometryPageSize, offset], page, blobViews);
       else if (after === null) connection.each(`${keyed} ORDER BY ${paging.rowid} LIMIT ?`, [geometryPageSize], page, blobViews);
       else connection.each(`${keyed} WHERE ${paging.rowid} > CAST(? AS INTEGER) ORDER BY ${paging.rowid} LIMIT ?`, [after, geometryPageSize], page, blobViews);
     } catch {
-      if (failure !== null) throw (failure as { error: unknown }).error;
+      // A failing query ends this table; a fault in handling a row is not hidden as one.
+      if (tally.fault !== null) throw tally.fault.error;
       return;
     }
-    if (count === 0 || last === null) return;
-    offset += count;
-    if (pageKey !== null) after = textOrEmpty((last as SqlRow)[pageKey] ?? null);
-    if (count < geometryPageSize) return;
+    if (tally.last === null) return;
+    offset += tally.rows;
+    if (pageKey !== null) after = textOrEmpty(tally.last[pageKey] ?? null);
+    if (tally.rows < geometryPageSize) return;
   }
 }
 

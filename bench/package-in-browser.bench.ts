@@ -103,8 +103,8 @@ function rssMiB(pid: number): number {
 
 const rendererMiB = (profile: string): number => Math.max(0, ...rendererPids(profile).map(rssMiB));
 
-/** Samples the renderer every 50 ms while `action` runs; gives the largest figure seen. */
-async function peakDuring(profile: string, action: () => Promise<void>): Promise<number> {
+/** Samples the renderer every 50 ms until stopped; `stop` gives the largest figure seen. */
+function sampler(profile: string): { stop(): number } {
   let peak = rendererMiB(profile);
   const started = performance.now();
   const samples: string[] = [];
@@ -113,13 +113,36 @@ async function peakDuring(profile: string, action: () => Promise<void>): Promise
     peak = Math.max(peak, now);
     samples.push(`${((performance.now() - started) / 1000).toFixed(2)}:${now.toFixed(0)}`);
   }, 50);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      if (process.env.BENCH_SMAPS === '1') console.error(`timeline ${samples.join(' ')}`);
+      return Math.max(peak, rendererMiB(profile));
+    },
+  };
+}
+
+/** The largest figure seen while `action` runs. */
+async function peakDuring(profile: string, action: () => Promise<void>): Promise<number> {
+  const sampling = sampler(profile);
   try {
     await action();
-  } finally {
-    clearInterval(timer);
+  } catch (error) {
+    sampling.stop();
+    throw error;
   }
-  if (process.env.BENCH_SMAPS === '1') console.error(`timeline ${samples.join(' ')}`);
-  return Math.max(peak, rendererMiB(profile));
+  return sampling.stop();
+}
+
+/** Waits up to `ms` for the renderer to fall to `target`; gives the figure and the seconds waited. */
+async function settledTo(profile: string, target: number, ms: number): Promise<{ readonly mib: number; readonly seconds: number }> {
+  const started = performance.now();
+  let now = rendererMiB(profile);
+  while (now > target && performance.now() - started < ms) {
+    await sleep(500);
+    now = rendererMiB(profile);
+  }
+  return { mib: now, seconds: (performance.now() - started) / 1000 };
 }
 
 /** Diagnostics: the largest renderer's resident memory by kind of mapping (BENCH_SMAPS=1). */
@@ -271,6 +294,7 @@ async function main(): Promise<void> {
       return performance.now();
     });
     const started = performance.now();
+    const downloadSampling = sampler(profile);
     await confirm.getByRole('button', { name: 'İndir' }).click();
     await expect(packageTile(panel, PACKAGE)).toBeVisible({ timeout: 600_000 });
     const oursMs = performance.now() - started;
@@ -290,12 +314,17 @@ async function main(): Promise<void> {
     // Memory: the downloaded package is open on the map; close it for the idle figure, then
     // open, draw and pan it, and close it again.
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
+    await mapIdle(page);
+    const downloadPeak = downloadSampling.stop();
     smapsSummary(profile, 'downloaded, open');
     await threadMemory(page, 'downloaded, open');
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const closedBefore = await settled(profile, 5000);
     smapsSummary(profile, 'downloaded, closed');
     await threadMemory(page, 'downloaded, closed');
+    // The first open's garbage is held until the page and its workers collect it when idle
+    // (about 20 s): the peak below starts from a renderer that has let go of it.
+    const reopenedFrom = await settledTo(profile, idle + 60, 45_000);
     // Diagnostics only: collecting here lowers the peak that follows, so that figure is not comparable then.
     const closedCollected = process.env.BENCH_THREADS === '1' ? await collected(page, profile) : null;
     console.error(`downloaded (${load()}); reopening`);
@@ -355,9 +384,11 @@ async function main(): Promise<void> {
     rows.push(
       { measure: 'renderer, signed in, no package open', value: `${idle.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  after a forced collection of the page', value: `${idleCollected.toFixed(0)} MiB`, goal: '-', met: null },
-      { measure: 'renderer, package downloaded then closed', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: 'renderer peak: download, extraction, first open', value: `${downloadPeak.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: 'renderer, package downloaded then closed, 5 s later', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: '  settled before reopening', value: `${reopenedFrom.mib.toFixed(0)} MiB after ${reopenedFrom.seconds.toFixed(0)} s`, goal: '-', met: null },
       ...(closedCollected === null ? [] : [{ measure: '  after a forced collection of the page (peak below not comparable)', value: `${closedCollected.toFixed(0)} MiB`, goal: '-', met: null }]),
-      { measure: `renderer peak: open, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
+      { measure: `renderer peak: reopen, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
       { measure: '  of which while reading and handing over / drawing and panning', value: `${readPeak.toFixed(0)} / ${drawPeak.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer with the package open, 3 s after panning', value: `${open.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer 20 s after closing, above idle', value: `${after.toFixed(0)} MiB (+${(after - baseline).toFixed(0)})`, goal: '<= +60 MiB', met: after - baseline <= 60 },

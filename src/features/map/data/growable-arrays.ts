@@ -6,7 +6,7 @@
 // reading the largest package, the coordinates alone left 32 + 64 MiB of them beside the final
 // 41 MiB in the data worker.
 
-type TypedArray = Float64Array | Uint32Array | Uint8Array;
+type TypedArray = Float64Array | Uint32Array | Uint16Array | Uint8Array;
 
 interface TypedArrayKind<T extends TypedArray> {
   new (length: number): T;
@@ -46,6 +46,14 @@ class Growable<T extends TypedArray> {
     return out;
   }
 
+  /** Frees the storage at once where the engine can; the growable is empty afterwards. */
+  free(): void {
+    const buffer = this.data.buffer as MovableBuffer;
+    this.data = new this.#kind(0);
+    this.length = 0;
+    if (typeof buffer.transfer === 'function') buffer.transfer(0);
+  }
+
   /** The first `length` items in storage of `size` items (zeros after them). */
   #resized(size: number): T {
     const buffer = this.data.buffer as MovableBuffer;
@@ -65,6 +73,12 @@ export class GrowableFloat64 extends Growable<Float64Array> {
 export class GrowableUint32 extends Growable<Uint32Array> {
   constructor(capacity = 1024) {
     super(Uint32Array, capacity);
+  }
+}
+
+export class GrowableUint16 extends Growable<Uint16Array> {
+  constructor(capacity = 1024) {
+    super(Uint16Array, capacity);
   }
 }
 

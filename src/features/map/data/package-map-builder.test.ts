@@ -61,3 +61,21 @@ describe('PackageMapBuilder.add', () => {
     ]);
   });
 });
+
+describe('PackageMapBuilder texts', () => {
+  it.each([
+    ['plain and Turkish texts', ['', 'Adana', 'Büyükmangıt İĞÜŞÖÇ', '€ ₺']],
+    ['a leading U+FEFF', ['\uFEFFbaşta', 'x', '\uFEFF']],
+    ['surrogate pairs', ['a😀b', '😀']],
+    ['lone surrogates', ['\uD800', 'x\uDFFFy', '\uDBFF\uDBFF']],
+    ['texts longer than one slice of the join', ['ş'.repeat(20_000), `😀${'a'.repeat(9000)}\uD800`]],
+  ])('gives every text back unit for unit: %s', (_, texts) => {
+    const builder = new PackageMapBuilder();
+    // The keys are texts too, and the first of them starts the joined text.
+    const keys = texts.map((text, i) => `${text}${i}`);
+    add(builder, MapGeometryType.point, [1, 2], 's', new RowProperties(builder.schemaFor(keys), keys, texts));
+    const data = new FlatPackageMapData(builder.finish([]));
+    expect(data.schemaKeys(0)).toEqual(keys);
+    expect(keys.map((key) => data.features[0]!.property(key))).toEqual(texts);
+  });
+});

@@ -5,7 +5,7 @@ import { rectangleCorners } from '../domain/feature-boundary';
 import type { FlatPackageMap } from './flat-package-map';
 import { flatParcelIndex, flatPointMean, parcelFlag, ValueKind } from './flat-package-map';
 import type { GeometrySink, PropertyEntry } from './geometry-collectors';
-import { GrowableFloat64, GrowableUint32, GrowableUint8 } from './growable-arrays';
+import { GrowableFloat64, GrowableUint16, GrowableUint32, GrowableUint8 } from './growable-arrays';
 
 /**
  * The properties of one table row: keys and values in property order (without "_source"),
@@ -58,6 +58,13 @@ class Bounds {
   }
 }
 
+// A leading U+FEFF is a text's own character here, not a byte order mark.
+const utf16 = new TextDecoder('utf-16le', { ignoreBOM: true });
+/** Whether a Uint16Array's bytes are in the decoder's order. */
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+/** Code units per `String.fromCharCode` call (its arguments go on the stack). */
+const joinSlice = 8192;
+
 const hashDouble = new Float64Array(1);
 const hashWords = new Uint32Array(hashDouble.buffer);
 
@@ -76,14 +83,16 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
   readonly #hashes = new GrowableUint32();
   readonly #recordSchemas = new GrowableUint32();
   readonly #recordValueStarts = new GrowableUint32();
-  readonly #recordParcel: boolean[] = [];
+  readonly #recordParcel = new GrowableUint8();
   readonly #schemaKeyOffsets = new GrowableUint32(64);
   readonly #schemaKeys = new GrowableUint32(256);
   readonly #valueKinds = new GrowableUint8(1 << 16);
   readonly #valueNumbers = new GrowableFloat64(1 << 16);
-  readonly #texts: string[] = [];
+  // The texts' UTF-16 code units, outside the JavaScript heap: kept as strings until the end, a
+  // large read's texts outlived the young generation and stayed in the worker's heap as garbage.
+  readonly #textUnits = new GrowableUint16(1 << 16);
+  #surrogates = false;
   readonly #textOffsets = new GrowableUint32(1 << 16);
-  #textLength = 0;
   readonly #sourceTexts = new Map<string, number>();
   readonly #schemaIds = new Map<string, number>();
   readonly #schemas: SchemaInfo[] = [];
@@ -132,7 +141,7 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
     if (slot < 0) return;
     const index = this.#types.length;
     const record = this.#recordFor(properties);
-    const parcel = this.#recordParcel[record]!;
+    const parcel = this.#recordParcel.data[record] === 1;
     this.#types.push(typeCode);
     this.#flags.push(parcel ? parcelFlag : 0);
     const store = this.#coordinates;
@@ -202,7 +211,7 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
       schemaKeys: this.#schemaKeys.toArray(),
       valueKinds: this.#valueKinds.toArray(),
       valueNumbers: this.#valueNumbers.toArray(),
-      text: this.#texts.join(''),
+      text: this.#joinedText(),
       textOffsets: this.#textOffsets.toArray(),
       boundary: corners,
       unplacedLayers: [...this.#unplacedLayers],
@@ -211,10 +220,35 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
   }
 
   #text(value: string): number {
-    this.#texts.push(value);
-    this.#textLength += value.length;
-    this.#textOffsets.push(this.#textLength);
-    return this.#texts.length - 1;
+    const units = this.#textUnits;
+    units.reserve(value.length);
+    const data = units.data;
+    let w = units.length;
+    for (let i = 0; i < value.length; i++) {
+      const unit = value.charCodeAt(i);
+      if (unit >= 0xd800 && unit <= 0xdfff) this.#surrogates = true;
+      data[w++] = unit;
+    }
+    units.length = w;
+    this.#textOffsets.push(w);
+    return this.#textOffsets.length - 2;
+  }
+
+  /** All texts as one string, code unit for code unit; the units are freed. */
+  #joinedText(): string {
+    const units = this.#textUnits.data.subarray(0, this.#textUnits.length);
+    let text: string;
+    if (!this.#surrogates && littleEndian) {
+      // Without surrogates every unit is a character of its own: one decode, one string.
+      text = utf16.decode(units);
+    } else {
+      // Lone surrogates would become U+FFFD in a decoder; character codes keep them.
+      const parts: string[] = [];
+      for (let at = 0; at < units.length; at += joinSlice) parts.push(String.fromCharCode.apply(null, units.subarray(at, at + joinSlice) as unknown as number[]));
+      text = parts.join('');
+    }
+    this.#textUnits.free();
+    return text;
   }
 
   #recordFor(properties: BuilderProperties): number {
@@ -235,7 +269,7 @@ export class PackageMapBuilder implements GeometrySink<BuilderProperties> {
     const record = this.#recordSchemas.length;
     this.#recordSchemas.push(schemaId);
     this.#recordValueStarts.push(this.#valueKinds.length);
-    this.#recordParcel.push(schema.parcelSlot >= 0 && values[schema.parcelSlot] === true);
+    this.#recordParcel.push(schema.parcelSlot >= 0 && values[schema.parcelSlot] === true ? 1 : 0);
     for (let k = 0; k < schema.keys.length; k++) {
       const value = values[k] ?? null;
       if (value === null) {

@@ -86,7 +86,7 @@ test('the browser driver answers every query exactly as the Node driver does on 
     fixture.run(insert, [-9007199254740991, -0.25, 'İĞÜŞÖÇ ığüşöç — uzun bir satır, otuz iki baytı aşar', new Uint8Array(0), 'x']);
     fixture.run(insert, [null, null, null, null, null]);
     fixture.run(insert, [9007199254740991, 1e-300, '', new Uint8Array(300).map((_, k) => k & 0xff), 3]);
-    fixture.exec('INSERT INTO v (i, t) VALUES (9223372036854775807, char(128512)), (-9223372036854775808, char(305, 0, 105))');
+    fixture.exec('INSERT INTO v (i, t) VALUES (9223372036854775807, char(128512)), (-9223372036854775808, char(305, 0, 105)), (0, char(65279, 351))');
     fixture.close();
     const bytes = [...(await readFile(file))];
 

@@ -263,7 +263,8 @@ function pointerOf(owner: { pointer?: unknown }): number {
   return Number(owner.pointer);
 }
 
-const utf8 = new TextDecoder();
+// A leading U+FEFF is the text's own character, as SQLite stored it, not a byte order mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Short ASCII text is built directly; anything else goes through the decoder. */
 function decodeUtf8(heap: Uint8Array, start: number, length: number): string {

@@ -259,6 +259,13 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   await screen412(page, 'tr-send-ready');
   // Each stage names itself with its figures; the upload's bytes count up to the archive size.
   const stageTrail = await startTextTrail(page, 'send-status');
+  // The first part waits until leaving has been tried: a fast machine would end the upload first.
+  let releaseUpload: () => void = () => undefined;
+  const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+  await page.context().route('**/MobileService/UploadMobilePackagePart**', async (route) => {
+    await uploadHeld;
+    await route.continue();
+  });
   await screen.getByTestId('send-button').click();
   await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'uploading');
   await expect(screen.getByTestId('send-button')).toBeDisabled();
@@ -268,6 +275,7 @@ test('add two surveys, delete one, edit a delivered one, send, and find them mer
   // Leaving is refused while the upload runs.
   await screen.getByRole('button', { name: 'Geri' }).first().click();
   await expect(screen).toBeVisible();
+  releaseUpload();
   await expect(screen.getByTestId('send-status')).toHaveAttribute('data-status', 'success', { timeout: 60_000 });
   await expect(screen.getByTestId('send-status')).toContainText('Gönderim tamamlandı');
   const seen = await stageTrail();

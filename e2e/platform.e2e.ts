@@ -89,6 +89,33 @@ test.describe('browser platform layer', () => {
     await page.evaluate((p) => window.platformHarness.fs.remove(p.slice(0, p.lastIndexOf('/'))), path);
   });
 
+  test('reads of a removed package find it missing and put none of its folders back', async ({ page }) => {
+    await openHarness(page);
+    const root = `/documents/e2e-${Date.now()}`;
+    const folder = `${root}/packages/gone`;
+    const answers = await page.evaluate(
+      async ({ root, folder }) => {
+        const h = window.platformHarness;
+        await h.fs.mkdir(`${root}/packages`);
+        // Overlapping reads, as the map's tiles and a search do just after a package was removed.
+        const reads = await Promise.all([
+          h.call('readMbtilesMetadata', { mbtilesPath: `${folder}/base.mbtiles` }),
+          h.call('readMbtilesTile', { mbtilesPath: `${folder}/base.mbtiles`, z: 1, x: 0, y: 0 }),
+          h.call('parcelDetail.searchPeople', { databasePath: `${folder}/parcels.db`, query: 'YILDIRIM' }),
+          h.call('readMbtilesMetadata', { mbtilesPath: `${folder}/other.mbtiles` }),
+        ]);
+        return { reads, packages: await h.fs.list(`${root}/packages`) };
+      },
+      { root, folder },
+    );
+    expect(answers.reads[0]).toEqual({ ok: true, value: null });
+    expect(answers.reads[1]).toMatchObject({ ok: false, code: 'SQLITE_CANTOPEN' });
+    expect(answers.reads[2]).toEqual({ ok: true, value: [] });
+    expect(answers.reads[3]).toEqual({ ok: true, value: null });
+    expect(answers.packages).toEqual({ ok: true, value: [] });
+    await page.evaluate((p) => window.platformHarness.fs.remove(p), root);
+  });
+
   test('failures cross the worker with their class and SQLite code; same-database calls are queued', async ({ page }) => {
     await openHarness(page);
     const path = `/documents/e2e-${Date.now()}/errors.db`;

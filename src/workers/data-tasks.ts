@@ -18,3 +18,9 @@ export const dataTasks: TaskHandlers<DataTaskMap> = {
   ...mbtilesTasks,
   ...fieldSurveyArchiveTasks,
 };
+
+/**
+ * Tasks that may create a database the others would only find missing. Every other task leaves a
+ * missing file and its folders alone, so a late map or tile read cannot bring back a removed package.
+ */
+export const creatingDataTasks: ReadonlySet<string> = new Set<keyof DataTaskMap>(['sqlExec', 'sqlRun', 'sqlQuery', 'sqlHoldWrite', 'sqlSteps', 'copyUploadDatabase']);

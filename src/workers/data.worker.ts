@@ -7,7 +7,7 @@ import { ArgumentFailure } from '../core/errors/failures';
 import { serializeError } from '../platform/shared/task-errors';
 import type { TaskRequest, TaskResponse } from '../platform/shared/worker-protocol';
 import { transferListOf } from '../platform/shared/worker-protocol';
-import { dataTasks } from './data-tasks';
+import { creatingDataTasks, dataTasks } from './data-tasks';
 import { queueKeysOf, runQueued } from './task-queue';
 
 interface WorkerScope {
@@ -46,7 +46,7 @@ async function handle(request: TaskRequest): Promise<void> {
     const keys = queueKeysOf(params);
     const result = await runQueued(keys, async () => {
       // Handles stay open a moment after the task; the page asks for them when it must change a file.
-      const files = await holdDatabaseFiles(keys);
+      const files = await holdDatabaseFiles(keys, creatingDataTasks.has(task));
       try {
         return await run(ctx, params);
       } finally {

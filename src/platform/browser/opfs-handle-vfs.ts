@@ -84,11 +84,17 @@ const HANDLE_RETRY_MS = [5, 15, 30, 60, 120, 250, 500, 1000, 1500];
 
 /**
  * Makes sure this worker holds synchronous access handles for the databases a task names (and
- * their rollback journals), so the VFS's synchronous xOpen finds them. A database file or journal
- * that does not exist yet is created empty and removed again when closed if no connection created
- * it. Paths that are not SQLite files (a folder, a ZIP) are left alone.
+ * their rollback journals), so the VFS's synchronous xOpen finds them. A journal that does not
+ * exist yet is created empty; so is a missing database (with its folders) for a task that
+ * `mayCreate`. Either goes again when closed if no connection created it. A task that only reads
+ * a missing database leaves it alone, so a read arriving after a package was removed cannot put
+ * its folder back. Paths that are not SQLite files (a folder, a ZIP) are left alone.
  */
-export async function holdDatabaseFiles(paths: readonly string[], root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()): Promise<HeldDatabaseFiles> {
+export async function holdDatabaseFiles(
+  paths: readonly string[],
+  mayCreate: boolean,
+  root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): Promise<HeldDatabaseFiles> {
   const mine: HeldDatabase[] = [];
   const release = (): void => {
     for (const database of mine.splice(0)) letGo(database);
@@ -98,7 +104,7 @@ export async function holdDatabaseFiles(paths: readonly string[], root: () => Pr
       let database = databases.get(path);
       if (database === undefined) {
         await removing.get(path);
-        database = databases.get(path) ?? (await openDatabase(root, path)) ?? undefined;
+        database = databases.get(path) ?? (await openDatabase(root, path, mayCreate)) ?? undefined;
         if (database === undefined) continue;
       }
       clearTimeout(database.idle);
@@ -145,7 +151,7 @@ function letGo(database: HeldDatabase): void {
   else database.idle = setTimeout(() => closeDatabase(database), IDLE_CLOSE_MS);
 }
 
-async function openDatabase(root: () => Promise<FileSystemDirectoryHandle>, path: string): Promise<HeldDatabase | null> {
+async function openDatabase(root: () => Promise<FileSystemDirectoryHandle>, path: string, mayCreate: boolean): Promise<HeldDatabase | null> {
   const names = splitPath(path);
   const name = names.pop();
   if (name === undefined) return null;
@@ -158,17 +164,17 @@ async function openDatabase(root: () => Promise<FileSystemDirectoryHandle>, path
     try {
       folders.push(await parent.getDirectoryHandle(part, { create: createdFolders > 0 }));
     } catch (error) {
-      if (!(error instanceof DOMException) || error.name !== 'NotFoundError') return null;
+      if (!(error instanceof DOMException) || error.name !== 'NotFoundError' || !mayCreate) return null;
       folders.push(await parent.getDirectoryHandle(part, { create: true }));
       createdFolders = names.length - index;
     }
   }
   const parent = folders[folders.length - 1] as FileSystemDirectoryHandle;
-  const main = await holdFile(parent, path, name, false);
+  const main = await holdFile(parent, path, name, false, mayCreate);
   if (main === null) return null;
   let journal: HeldFile | null;
   try {
-    journal = await holdFile(parent, `${path}-journal`, `${name}-journal`, true);
+    journal = await holdFile(parent, `${path}-journal`, `${name}-journal`, true, true);
   } catch (error) {
     main.handle.close();
     throw error;
@@ -180,13 +186,13 @@ async function openDatabase(root: () => Promise<FileSystemDirectoryHandle>, path
   return database;
 }
 
-async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: string, journal: boolean): Promise<HeldFile | null> {
+async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: string, journal: boolean, mayCreate: boolean): Promise<HeldFile | null> {
   let fileHandle: FileSystemFileHandle;
   let placeholder = false;
   try {
     fileHandle = await parent.getFileHandle(name);
   } catch (error) {
-    if (!(error instanceof DOMException) || error.name !== 'NotFoundError') return null;
+    if (!(error instanceof DOMException) || error.name !== 'NotFoundError' || !mayCreate) return null;
     fileHandle = await parent.getFileHandle(name, { create: true });
     placeholder = true;
   }

@@ -8,6 +8,9 @@ import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage, tapParcel } from './support/map-helpers';
 import { demoPackageLink, downloadDemoPackage, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { screen412 } from './support/screens-412';
+import { printConsoleOnFailure } from './support/console-on-failure';
+
+printConsoleOnFailure(test);
 
 // Every screen and dialog a field worker reaches, checked by axe against WCAG 2.1 A and AA on a
 // phone-sized viewport. A violation of impact "serious" or "critical" fails the screen; the
@@ -220,9 +223,12 @@ test('signed in: packages, the add sheet, the download question, the language pi
   expect(shown !== null && add !== null && (shown.y + shown.height <= add.y || add.y + add.height <= shown.y), 'banner clear of the add button').toBe(true);
   await audit(page, 'packages-tab-with-package');
   await page.screenshot({ path: join(shots, 'a11y-packages.png') });
-  // Gone before the next screen is checked: its exit would otherwise be measured half faded.
-  await downloaded.getByRole('button').click();
-  await expect(downloaded).toHaveCount(0);
+  // Gone before the next screen is checked: its exit would otherwise be measured half faded. The
+  // audit can outlast the banner's own time, so it may have gone by itself already.
+  await expect(async () => {
+    if ((await downloaded.count()) > 0) await downloaded.getByRole('button').click({ timeout: 1000 });
+    await expect(downloaded).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 
   panel = await showPanelTab(page, 'İşlemler');
   await audit(page, 'operations-tab-signed-in');

@@ -5,6 +5,9 @@ import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage as installDemoPackage } from './support/map-helpers';
 import { screen412 } from './support/screens-412';
+import { printConsoleOnFailure } from './support/console-on-failure';
+
+printConsoleOnFailure(test);
 
 // The map on the dashboard with the demo work areas: packages are written into the browser's
 // file system the way an extracted download lies there, then opened on the map.

@@ -6,6 +6,9 @@ import { ensureDemoPackage } from '../tools/build-demo-data';
 import { demoPackageLink, downloadDemoPackage, openActionsPanel, packageTile, showPanelTab, signIn, topPage } from './support/package-helpers';
 import { startTextTrail } from './support/text-trail';
 import { screen412 } from './support/screens-412';
+import { printConsoleOnFailure } from './support/console-on-failure';
+
+printConsoleOnFailure(test);
 
 // The package road in Chromium against the reference server: signed out the add button asks
 // for a sign-in; signed in a pasted link is confirmed, downloaded with progress and opened;

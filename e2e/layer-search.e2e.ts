@@ -37,7 +37,8 @@ async function smallArea(): Promise<SmallArea> {
 }
 
 async function install(page: Page, area: SmallArea): Promise<void> {
-  await page.route(`**${fileRoute}**`, (route) => {
+  // On the context: the service worker's fetches pass a page route by (see map-helpers).
+  await page.context().route(`**${fileRoute}**`, (route) => {
     const name = route.request().url().split(fileRoute)[1];
     return route.fulfill({ path: name === 'db' ? area.databaseLocal : area.mbtilesLocal, contentType: 'application/octet-stream' });
   });
@@ -51,9 +52,14 @@ async function install(page: Page, area: SmallArea): Promise<void> {
         await writable.write(body);
         await writable.close();
       };
-      await write(folder, String(manifest['databasePath']).split('/').pop()!, await (await fetch(`${route}db`)).blob());
+      const served = async (name: string): Promise<Blob> => {
+        const response = await fetch(`${route}${name}`);
+        if (!response.ok || response.headers.get('content-type') !== 'application/octet-stream') throw new Error(`${name} was not served by the test's route`);
+        return response.blob();
+      };
+      await write(folder, String(manifest['databasePath']).split('/').pop()!, await served('db'));
       const basemap = await folder.getDirectoryHandle('basemap', { create: true });
-      await write(basemap, String(manifest['mbtilesPath']).split('/').pop()!, await (await fetch(`${route}mbtiles`)).blob());
+      await write(basemap, String(manifest['mbtilesPath']).split('/').pop()!, await served('mbtiles'));
       await write(folder, 'package.manifest.json', JSON.stringify(manifest));
     },
     { manifest: area.manifest, route: fileRoute },

@@ -62,9 +62,9 @@ async function zipEntries(path: string): Promise<Map<string, string>> {
   }
 }
 
-/** Slows the package download down so the progress can be seen. */
+/** Slows the package download down so the progress can be seen; on the context, which also sees what passes the service worker. */
 async function slowDownloads(page: Page, ms: number): Promise<void> {
-  await page.route(/\/MobileService\/DownloadMobilePackage/, async (route) => {
+  await page.context().route(/\/MobileService\/DownloadMobilePackage/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
     // A cancelled download has gone away by now.
     await route.continue().catch(() => undefined);
@@ -152,7 +152,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   const shown = await downloadTrail();
   expect(shown.some((text) => /^İndiriliyor · %\d+ · [\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/.test(text))).toBe(true);
   expect(shown.at(-1)).toBe('Paket açılıyor…');
-  await page.unroute(/\/MobileService\/DownloadMobilePackage/);
+  await page.context().unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Opened on the map by the add flow: active, with its badges in order.
   const tile = packageTile(panel, 'demo-small');
@@ -219,7 +219,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(banner(page)).toContainText('İndirme iptal edildi.');
   await expect(panelAgain.getByTestId('package-add-button')).toHaveAccessibleName('Paket Ekle');
   await expect(panelAgain.getByTestId('package-empty-card')).toBeVisible();
-  await page.unroute(/\/MobileService\/DownloadMobilePackage/);
+  await page.context().unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Again, then sign out: both questions, and afterwards the list is empty.
   await downloadDemoPackage(page, 'demo-small');

@@ -130,6 +130,8 @@ test.describe('browser platform layer', () => {
         readOnly: await h.call('sqlQuery', { path: p, sql: 'INSERT INTO u (name) VALUES (?) RETURNING id', params: ['c'], readOnly: true }),
         noTable: await h.call('sqlQuery', { path: p, sql: 'SELECT * FROM nope' }),
         missingFile: await h.call('sqlQuery', { path: `${p}.absent`, sql: 'SELECT 1' }),
+        // A web page saved where a database belongs: the failure says why it was not opened.
+        notDatabase: await h.fs.writeText(`${p}.html`, '<!doctype html>\n<title>x</title>').then(() => h.call('sqlQuery', { path: `${p}.html`, sql: 'SELECT 1' })),
         unknownTask: await h.call('nope' as 'sqlExec', { path: p, sql: '' }),
         missingWorker: await h.missingWorkerCall(),
         uncloneable: await h.uncloneableCall(),
@@ -141,6 +143,7 @@ test.describe('browser platform layer', () => {
     expect(results.readOnly).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_READONLY' });
     expect(results.noTable).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_ERROR', message: 'no such table: nope' });
     expect(results.missingFile).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_CANTOPEN' });
+    expect(results.notDatabase).toMatchObject({ ok: false, kind: 'SqliteError', code: 'SQLITE_CANTOPEN', message: expect.stringContaining('not an SQLite file') });
     expect(results.unknownTask).toMatchObject({ ok: false, kind: 'ArgumentFailure', message: 'Invalid argument (task): unknown task: nope' });
     expect(results.missingWorker).toMatchObject({ ok: false, kind: 'StateFailure' });
     expect(results.uncloneable).toMatchObject({ ok: false, kind: 'Error:DataCloneError' });

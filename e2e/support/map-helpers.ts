@@ -54,7 +54,9 @@ export async function installPackage(
   // Another identifier installs a second copy; without the MBTiles file the manifest still names it.
   { id = area.packageId, name = 'Demo Köy', withMbtiles = true }: { readonly id?: string; readonly name?: string; readonly withMbtiles?: boolean } = {},
 ): Promise<Record<string, unknown>> {
-  await page.route(`**${fileRoute}**`, (route) => {
+  // On the context: once the app's service worker controls the page, the page's fetches go
+  // through it, and a page route no longer sees them (the server then answers with the app shell).
+  await page.context().route(`**${fileRoute}**`, (route) => {
     const name = route.request().url().split(fileRoute)[1];
     return route.fulfill({
       path: name === 'db' ? databaseCopy : area.mbtilesPath,
@@ -84,10 +86,15 @@ export async function installPackage(
         await writable.write(body);
         await writable.close();
       };
-      await write(folder, databaseFile, await (await fetch(`${route}db`)).blob());
+      const served = async (name: string): Promise<Blob> => {
+        const response = await fetch(`${route}${name}`);
+        if (!response.ok || response.headers.get('content-type') !== 'application/octet-stream') throw new Error(`${name} was not served by the test's route`);
+        return response.blob();
+      };
+      await write(folder, databaseFile, await served('db'));
       const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
       const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
-      if (withMbtiles) await write(basemap, fileName, await (await fetch(`${route}mbtiles`)).blob());
+      if (withMbtiles) await write(basemap, fileName, await served('mbtiles'));
       await write(folder, 'package.manifest.json', JSON.stringify(manifest));
     },
     { id, databaseFile, mbtilesFile: area.mbtilesFile, withMbtiles, route: fileRoute, manifest },

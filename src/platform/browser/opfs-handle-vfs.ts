@@ -66,6 +66,8 @@ interface OpenFile {
 const databases = new Map<string, HeldDatabase>();
 const held = new Map<string, HeldFile>();
 const removing = new Map<string, Promise<void>>();
+/** Why a path a task named is not held, so a failed open can say so. */
+const notHeld = new Map<string, string>();
 const openFiles = new Map<number, OpenFile>();
 let lastError: Error | undefined;
 
@@ -106,6 +108,7 @@ export async function holdDatabaseFiles(
         await removing.get(path);
         database = databases.get(path) ?? (await openDatabase(root, path, mayCreate)) ?? undefined;
         if (database === undefined) continue;
+        notHeld.delete(path);
       }
       clearTimeout(database.idle);
       database.idle = undefined;
@@ -151,6 +154,8 @@ function letGo(database: HeldDatabase): void {
   else database.idle = setTimeout(() => closeDatabase(database), IDLE_CLOSE_MS);
 }
 
+const describe = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+
 async function openDatabase(root: () => Promise<FileSystemDirectoryHandle>, path: string, mayCreate: boolean): Promise<HeldDatabase | null> {
   const names = splitPath(path);
   const name = names.pop();
@@ -164,7 +169,10 @@ async function openDatabase(root: () => Promise<FileSystemDirectoryHandle>, path
     try {
       folders.push(await parent.getDirectoryHandle(part, { create: createdFolders > 0 }));
     } catch (error) {
-      if (!(error instanceof DOMException) || error.name !== 'NotFoundError' || !mayCreate) return null;
+      if (!(error instanceof DOMException) || error.name !== 'NotFoundError' || !mayCreate) {
+        notHeld.set(path, `folder ${part}: ${describe(error)}`);
+        return null;
+      }
       folders.push(await parent.getDirectoryHandle(part, { create: true }));
       createdFolders = names.length - index;
     }
@@ -192,12 +200,16 @@ async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: s
   try {
     fileHandle = await parent.getFileHandle(name);
   } catch (error) {
-    if (!(error instanceof DOMException) || error.name !== 'NotFoundError' || !mayCreate) return null;
+    if (!(error instanceof DOMException) || error.name !== 'NotFoundError' || !mayCreate) {
+      notHeld.set(path, describe(error));
+      return null;
+    }
     fileHandle = await parent.getFileHandle(name, { create: true });
     placeholder = true;
   }
   const handle = await syncHandle(fileHandle, path);
   if (!journal && !placeholder && !looksLikeDatabase(handle)) {
+    notHeld.set(path, 'not an SQLite file');
     handle.close();
     return null;
   }
@@ -295,6 +307,13 @@ async function removeEmpty(database: HeldDatabase, files: readonly HeldFile[]): 
       return;
     }
   }
+}
+
+/** The VFS's own account of its last failure, taken once: SQLite's message alone does not say why a file could not be opened. */
+export function takeVfsError(): string | undefined {
+  const message = lastError?.message;
+  lastError = undefined;
+  return message;
 }
 
 /** Registers the VFS once per SQLite module. */
@@ -429,7 +448,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
           file = { held: null, memory: { bytes: new Uint8Array(0), size: 0 }, lock: LOCK_NONE };
         } else {
           const target = held.get(name);
-          if (target === undefined) throw new SqliteError(`unable to open database file: ${name} is not held for this task`, 'SQLITE_CANTOPEN');
+          if (target === undefined) throw new SqliteError(`unable to open database file: ${name} is not held for this task (${notHeld.get(name) ?? 'not named by it'})`, 'SQLITE_CANTOPEN');
           const create = (flags & capi.SQLITE_OPEN_CREATE) !== 0;
           const absent = target.journal ? target.deleted || target.handle.getSize() === 0 : target.placeholder && !target.opened;
           if (absent && !create) throw new SqliteError(`unable to open database file: ${name}`, 'SQLITE_CANTOPEN');
@@ -478,9 +497,11 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
       return wasm.cstrncpy(ptr(pOut), ptr(zName), nOut) < nOut ? 0 : capi.SQLITE_CANTOPEN;
     },
     xGetLastError(_pVfs: unknown, nOut: number, pOut: unknown): number {
+      // SQLite asks with no buffer after every failed open, for an error number only: the message stays for takeVfsError.
+      if (nOut <= 0) return 0;
       const error = lastError;
       lastError = undefined;
-      if (error === undefined || nOut <= 0) return 0;
+      if (error === undefined) return 0;
       const bytes = new TextEncoder().encode(error.message).subarray(0, nOut - 1);
       heap().set(bytes, ptr(pOut));
       heap()[ptr(pOut) + bytes.length] = 0;

@@ -4,7 +4,7 @@ import { StateFailure } from '../../core/errors/failures';
 import { SqliteError } from '../contracts';
 import type { EachOptions, SqlParams, SqlRow, SqlRunResult, SqlValue, SqliteConnection, SqliteDriver, SqliteOpenOptions } from '../contracts';
 import { DEFAULT_BUSY_TIMEOUT_MS } from '../shared/sqlite-values';
-import { HANDLE_VFS_NAME, hasJournalContent, installHandleVfs } from './opfs-handle-vfs';
+import { HANDLE_VFS_NAME, hasJournalContent, installHandleVfs, takeVfsError } from './opfs-handle-vfs';
 
 let loading: Promise<Sqlite3Static> | undefined;
 
@@ -55,10 +55,13 @@ export class SqliteWasmDriver implements SqliteDriver {
     // A read-only connection cannot roll back a write cut off by a crash; a writer does it first.
     if (readOnly && hasJournalContent(path)) this.#rollBackInterruptedWrite(path);
     let db: Database;
+    takeVfsError();
     try {
       db = new sqlite3.oo1.DB({ filename: path, flags: readOnly ? 'r' : create ? 'c' : 'w', vfs: HANDLE_VFS_NAME });
     } catch (error) {
-      throw toSqliteError(sqlite3, undefined, error, 'SQLITE_CANTOPEN');
+      const failure = toSqliteError(sqlite3, undefined, error, 'SQLITE_CANTOPEN');
+      const detail = takeVfsError();
+      throw detail === undefined || failure.message.includes(detail) ? failure : new SqliteError(`${failure.message} (${detail})`, failure.code);
     }
     try {
       sqlite3.capi.sqlite3_busy_timeout(db, options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS);

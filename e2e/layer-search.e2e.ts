@@ -37,7 +37,7 @@ async function smallArea(): Promise<SmallArea> {
 }
 
 async function install(page: Page, area: SmallArea): Promise<void> {
-  // On the context: the service worker's fetches pass a page route by (see map-helpers).
+  // On the context: a page route made after the service worker has taken the page sees none of its fetches.
   await page.context().route(`**${fileRoute}**`, (route) => {
     const name = route.request().url().split(fileRoute)[1];
     return route.fulfill({ path: name === 'db' ? area.databaseLocal : area.mbtilesLocal, contentType: 'application/octet-stream' });

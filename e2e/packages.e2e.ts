@@ -62,7 +62,7 @@ async function zipEntries(path: string): Promise<Map<string, string>> {
   }
 }
 
-/** Slows the package download down so the progress can be seen; on the context, which also sees what passes the service worker. */
+/** Slows the package download down so the progress can be seen; on the context, since a page route made after the service worker has taken the page sees none of its requests. */
 async function slowDownloads(page: Page, ms: number): Promise<void> {
   await page.context().route(/\/MobileService\/DownloadMobilePackage/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, ms));

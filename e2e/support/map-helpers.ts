@@ -54,8 +54,8 @@ export async function installPackage(
   // Another identifier installs a second copy; without the MBTiles file the manifest still names it.
   { id = area.packageId, name = 'Demo Köy', withMbtiles = true }: { readonly id?: string; readonly name?: string; readonly withMbtiles?: boolean } = {},
 ): Promise<Record<string, unknown>> {
-  // On the context: once the app's service worker controls the page, the page's fetches go
-  // through it, and a page route no longer sees them (the server then answers with the app shell).
+  // On the context: a page route made after the app's service worker has taken the page sees
+  // none of its fetches, which then reach the server (and bring back the app shell).
   await page.context().route(`**${fileRoute}**`, (route) => {
     const name = route.request().url().split(fileRoute)[1];
     return route.fulfill({

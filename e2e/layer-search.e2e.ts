@@ -3,12 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
+import { writeFileIntoOpfs } from './support/map-helpers';
 
 // The layer panel and the parcel search over the small demo work area, written into the
 // browser's file system as an extracted download and opened on the map through the test hooks.
 
 const demoDir = resolve('.data/demo');
-const fileRoute = '/__e2e-layer-files/';
 const screens = resolve('.tmp/screens');
 mkdirSync(screens, { recursive: true });
 
@@ -37,33 +37,10 @@ async function smallArea(): Promise<SmallArea> {
 }
 
 async function install(page: Page, area: SmallArea): Promise<void> {
-  // On the context: a page route made after the service worker has taken the page sees none of its fetches.
-  await page.context().route(`**${fileRoute}**`, (route) => {
-    const name = route.request().url().split(fileRoute)[1];
-    return route.fulfill({ path: name === 'db' ? area.databaseLocal : area.mbtilesLocal, contentType: 'application/octet-stream' });
-  });
-  await page.evaluate(
-    async ({ manifest, route }) => {
-      const segments = String(manifest['directoryPath']).split('/').filter(Boolean);
-      let folder = await navigator.storage.getDirectory();
-      for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
-        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(body);
-        await writable.close();
-      };
-      const served = async (name: string): Promise<Blob> => {
-        const response = await fetch(`${route}${name}`);
-        if (!response.ok || response.headers.get('content-type') !== 'application/octet-stream') throw new Error(`${name} was not served by the test's route`);
-        return response.blob();
-      };
-      await write(folder, String(manifest['databasePath']).split('/').pop()!, await served('db'));
-      const basemap = await folder.getDirectoryHandle('basemap', { create: true });
-      await write(basemap, String(manifest['mbtilesPath']).split('/').pop()!, await served('mbtiles'));
-      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
-    },
-    { manifest: area.manifest, route: fileRoute },
-  );
+  const { manifest } = area;
+  await writeFileIntoOpfs(page, String(manifest['databasePath']), { localPath: area.databaseLocal });
+  await writeFileIntoOpfs(page, String(manifest['mbtilesPath']), { localPath: area.mbtilesLocal });
+  await writeFileIntoOpfs(page, `${String(manifest['directoryPath'])}/package.manifest.json`, { text: JSON.stringify(manifest) });
 }
 
 const topPage = (page: Page) => page.locator('section.page[data-top="true"]');

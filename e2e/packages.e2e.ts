@@ -9,6 +9,9 @@ import { screen412 } from './support/screens-412';
 import { printConsoleOnFailure } from './support/console-on-failure';
 
 printConsoleOnFailure(test);
+// The downloads are slowed by a route; a route can miss the requests of a page the app's service
+// worker has taken, and nothing here is about the service worker.
+test.use({ serviceWorkers: 'block' });
 
 // The package road in Chromium against the reference server: signed out the add button asks
 // for a sign-in; signed in a pasted link is confirmed, downloaded with progress and opened;

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
 import type { DemoWorkArea } from '../../tools/demo/work-area';
 
@@ -40,7 +41,43 @@ export async function clickParcel(page: Page, parcelId: string): Promise<void> {
   await page.mouse.click(at.x, at.y);
 }
 
-const fileRoute = '/__e2e-package-files/';
+// Slices of a file on their way into the page, kept on the window between calls.
+type SliceWindow = { __e2eSlices?: string[] };
+const sliceBytes = 4 * 1024 * 1024;
+
+/**
+ * Writes a local file into the page's OPFS at `opfsPath`, making its folders. The bytes go in
+ * slices through the page itself rather than as a request the test answers: once the app's
+ * service worker has taken the page, a route can miss the page's requests, and the server's
+ * app shell would be written instead.
+ */
+export async function writeFileIntoOpfs(page: Page, opfsPath: string, body: { readonly localPath: string } | { readonly text: string }): Promise<void> {
+  const bytes = 'text' in body ? Buffer.from(body.text, 'utf8') : await readFile(body.localPath);
+  await page.evaluate(() => {
+    (window as SliceWindow).__e2eSlices = [];
+  });
+  for (let at = 0; at < bytes.length; at += sliceBytes) {
+    const slice = bytes.subarray(at, at + sliceBytes).toString('base64');
+    await page.evaluate((b64) => void (window as SliceWindow).__e2eSlices!.push(b64), slice);
+  }
+  const written = await page.evaluate(async (path) => {
+    const slices = (window as SliceWindow).__e2eSlices ?? [];
+    delete (window as SliceWindow).__e2eSlices;
+    const names = path.split('/').filter(Boolean);
+    let folder = await navigator.storage.getDirectory();
+    for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name, { create: true });
+    const writable = await (await folder.getFileHandle(names[names.length - 1]!, { create: true })).createWritable();
+    for (const slice of slices) {
+      const text = atob(slice);
+      const part = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) part[i] = text.charCodeAt(i);
+      await writable.write(part);
+    }
+    await writable.close();
+    return (await (await folder.getFileHandle(names[names.length - 1]!)).getFile()).size;
+  }, opfsPath);
+  expect(written, `${opfsPath} written whole`).toBe(bytes.length);
+}
 
 /**
  * Writes a demo package into the browser's file system as an extracted download lies there (the
@@ -54,51 +91,19 @@ export async function installPackage(
   // Another identifier installs a second copy; without the MBTiles file the manifest still names it.
   { id = area.packageId, name = 'Demo Köy', withMbtiles = true }: { readonly id?: string; readonly name?: string; readonly withMbtiles?: boolean } = {},
 ): Promise<Record<string, unknown>> {
-  // On the context: a page route made after the app's service worker has taken the page sees
-  // none of its fetches, which then reach the server (and bring back the app shell).
-  await page.context().route(`**${fileRoute}**`, (route) => {
-    const name = route.request().url().split(fileRoute)[1];
-    return route.fulfill({
-      path: name === 'db' ? databaseCopy : area.mbtilesPath,
-      contentType: 'application/octet-stream',
-    });
-  });
   const dir = `/documents/packages/${id}`;
-  const databaseFile = area.databaseFile;
   const manifest = {
     id,
     name,
     directoryPath: dir,
     downloadedAt: '2025-01-01T10:00:00.000000',
-    databasePath: `${dir}/${databaseFile}`,
+    databasePath: `${dir}/${area.databaseFile}`,
     mbtilesPath: `${dir}/${area.mbtilesFile}`,
     syncState,
   };
-  await page.evaluate(
-    async ({ id, databaseFile, mbtilesFile, withMbtiles, route, manifest }) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const packages = await documents.getDirectoryHandle('packages', { create: true });
-      const folder = await packages.getDirectoryHandle(id, { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, body: Blob | string) => {
-        const handle = await dir.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(body);
-        await writable.close();
-      };
-      const served = async (name: string): Promise<Blob> => {
-        const response = await fetch(`${route}${name}`);
-        if (!response.ok || response.headers.get('content-type') !== 'application/octet-stream') throw new Error(`${name} was not served by the test's route`);
-        return response.blob();
-      };
-      await write(folder, databaseFile, await served('db'));
-      const [basemapName, fileName] = mbtilesFile.split('/') as [string, string];
-      const basemap = await folder.getDirectoryHandle(basemapName, { create: true });
-      if (withMbtiles) await write(basemap, fileName, await served('mbtiles'));
-      await write(folder, 'package.manifest.json', JSON.stringify(manifest));
-    },
-    { id, databaseFile, mbtilesFile: area.mbtilesFile, withMbtiles, route: fileRoute, manifest },
-  );
+  await writeFileIntoOpfs(page, manifest.databasePath, { localPath: databaseCopy });
+  if (withMbtiles) await writeFileIntoOpfs(page, manifest.mbtilesPath, { localPath: area.mbtilesPath });
+  await writeFileIntoOpfs(page, `${dir}/package.manifest.json`, { text: JSON.stringify(manifest) });
   return manifest;
 }
 

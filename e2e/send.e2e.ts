@@ -7,6 +7,10 @@ import { clickParcel } from './support/map-helpers';
 import { startTextTrail } from './support/text-trail';
 import { screen412 } from './support/screens-412';
 
+// An upload part is held by a route; a route can miss the requests of a page the app's service
+// worker has taken, and nothing here is about the service worker.
+test.use({ serviceWorkers: 'block' });
+
 // Sending field surveys as a field worker does it, against the reference server: surveys are
 // added, deleted and edited on a downloaded package, sent from the packages tab, and found merged
 // in a fresh download; a reload during the upload and a failing server task leave every record

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
-import { writeFileIntoOpfs } from './support/map-helpers';
+import { writeFileIntoOpfs } from './support/opfs-files';
 
 // The layer panel and the parcel search over the small demo work area, written into the
 // browser's file system as an extracted download and opened on the map through the test hooks.

@@ -65,9 +65,9 @@ async function zipEntries(path: string): Promise<Map<string, string>> {
   }
 }
 
-/** Slows the package download down so the progress can be seen; on the context, since a page route made after the service worker has taken the page sees none of its requests. */
+/** Slows the package download down so the progress can be seen. */
 async function slowDownloads(page: Page, ms: number): Promise<void> {
-  await page.context().route(/\/MobileService\/DownloadMobilePackage/, async (route) => {
+  await page.route(/\/MobileService\/DownloadMobilePackage/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, ms));
     // A cancelled download has gone away by now.
     await route.continue().catch(() => undefined);
@@ -155,7 +155,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   const shown = await downloadTrail();
   expect(shown.some((text) => /^İndiriliyor · %\d+ · [\d.]+ (B|KB|MB) \/ [\d.]+ (B|KB|MB)$/.test(text))).toBe(true);
   expect(shown.at(-1)).toBe('Paket açılıyor…');
-  await page.context().unroute(/\/MobileService\/DownloadMobilePackage/);
+  await page.unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Opened on the map by the add flow: active, with its badges in order.
   const tile = packageTile(panel, 'demo-small');
@@ -222,7 +222,7 @@ test('paste a link, confirm, download with progress, open, export, delete, sign 
   await expect(banner(page)).toContainText('İndirme iptal edildi.');
   await expect(panelAgain.getByTestId('package-add-button')).toHaveAccessibleName('Paket Ekle');
   await expect(panelAgain.getByTestId('package-empty-card')).toBeVisible();
-  await page.context().unroute(/\/MobileService\/DownloadMobilePackage/);
+  await page.unroute(/\/MobileService\/DownloadMobilePackage/);
 
   // Again, then sign out: both questions, and afterwards the list is empty.
   await downloadDemoPackage(page, 'demo-small');

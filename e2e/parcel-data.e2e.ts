@@ -1,20 +1,19 @@
 // Parcel records through the browser's data worker: a demo package's database is put into OPFS,
 // its parcel detail is read, and a field survey with a photo is written and read back.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { buildDemoWorkArea } from '../tools/demo/work-area';
 import type { DemoWorkArea } from '../tools/demo/work-area';
+import { writeFileIntoOpfs } from './support/opfs-files';
 
 let area: DemoWorkArea;
-let databaseBase64: string;
 let buildDir: string;
 
 test.beforeAll(async () => {
   buildDir = await mkdtemp(join(tmpdir(), 'dravelin-parcel-e2e-'));
   area = await buildDemoWorkArea('small', buildDir);
-  databaseBase64 = (await readFile(area.databasePath)).toString('base64');
 });
 
 test.afterAll(async () => {
@@ -29,19 +28,7 @@ test('reads a parcel and writes and re-reads a field survey with a photo in the 
   const folder = `e2e-parcel-${Date.now()}`;
   const databasePath = `/documents/${folder}/package.sqlite`;
 
-  await page.evaluate(
-    async ({ folder, base64 }) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const directory = await documents.getDirectoryHandle(folder, { create: true });
-      const writable = await (
-        await directory.getFileHandle('package.sqlite', { create: true })
-      ).createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-    },
-    { folder, base64: databaseBase64 },
-  );
+  await writeFileIntoOpfs(page, databasePath, { localPath: area.databasePath });
 
   const surveyed = area.samples.surveyedParcel;
   const read = await page.evaluate(

@@ -154,6 +154,11 @@ function expectSoundState(inspection: CrashInspection): void {
   }
 }
 
+/** A survey note of this repeat: the profile and its surveys outlive a run of the suite's tests. */
+function note(what: string): string {
+  return `crash-${what}-r${test.info().repeatEachIndex}`;
+}
+
 function surveyWith(inspection: CrashInspection, notes: string) {
   return inspection.surveys.filter((survey) => survey.notes === notes);
 }
@@ -185,10 +190,10 @@ test.afterAll(async () => {
 test.beforeEach(({ browserName: _browser }, info) => info.setTimeout(long ? 600_000 : 150_000));
 
 test('a survey save with two 2 MB photos', async () => {
-  const took = await page.evaluate(({ parcel, big }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-save-timing', big), { parcel: parcels[0]!, big });
+  const took = await page.evaluate(({ parcel, notes, big }) => window.dravelinCrashTest!.addSurvey(parcel, notes, big), { parcel: parcels[0]!, notes: note('save-timing'), big });
   const moments: Moment[] = [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.3, 0.6)];
   for (const [n, moment] of moments.entries()) {
-    const notes = `crash-save-${n}`;
+    const notes = note(`save-${n}`);
     const parcel = parcels[n % parcels.length]!;
     const { inspection, completed } = await crashDuring((p) => p.evaluate(({ parcel, notes, big }) => window.dravelinCrashTest!.addSurvey(parcel, notes, big), { parcel, notes, big }), moment);
     expectSound(inspection);
@@ -201,11 +206,11 @@ test('a survey save with two 2 MB photos', async () => {
 });
 
 test('an edit that removes a photo', async () => {
-  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-edit-timing', small), { parcel: parcels[0]!, small });
-  const took = await page.evaluate(() => window.dravelinCrashTest!.editSurvey('crash-edit-timing', 'crash-edited-timing'));
+  await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel: parcels[0]!, notes: note('edit-timing'), small });
+  const took = await page.evaluate(({ before, after }) => window.dravelinCrashTest!.editSurvey(before, after), { before: note('edit-timing'), after: note('edited-timing') });
   for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.5)].entries()) {
-    const before = `crash-edit-${n}`;
-    const after = `crash-edited-${n}`;
+    const before = note(`edit-${n}`);
+    const after = note(`edited-${n}`);
     const parcel = parcels[n % parcels.length]!;
     await page.evaluate(({ parcel, before, small }) => window.dravelinCrashTest!.addSurvey(parcel, before, small), { parcel, before, small });
     const { inspection } = await crashDuring((p) => p.evaluate(({ before, after }) => window.dravelinCrashTest!.editSurvey(before, after), { before, after }), moment);
@@ -220,10 +225,10 @@ test('an edit that removes a photo', async () => {
 });
 
 test('a deletion', async () => {
-  await page.evaluate(({ parcel, small }) => window.dravelinCrashTest!.addSurvey(parcel, 'crash-delete-timing', small), { parcel: parcels[0]!, small });
-  const took = await page.evaluate(() => window.dravelinCrashTest!.deleteSurvey('crash-delete-timing'));
+  await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel: parcels[0]!, notes: note('delete-timing'), small });
+  const took = await page.evaluate((notes) => window.dravelinCrashTest!.deleteSurvey(notes), note('delete-timing'));
   for (const [n, moment] of [{ pause: manifestRename, label: 'between commit and manifest' }, ...fractions(took, 0.5)].entries()) {
-    const notes = `crash-delete-${n}`;
+    const notes = note(`delete-${n}`);
     const parcel = parcels[n % parcels.length]!;
     await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel, notes, small });
     const { inspection } = await crashDuring((p) => p.evaluate((notes) => window.dravelinCrashTest!.deleteSurvey(notes), notes), moment);
@@ -256,7 +261,7 @@ test('a send', async () => {
     { pause: { ...manifestRename, skip: 1 }, label: 'sent, before the final state' },
   ];
   for (const [n, moment] of moments.entries()) {
-    const notes = `crash-send-${n}`;
+    const notes = note(`send-${n}`);
     await page.evaluate(({ parcel, notes, small }) => window.dravelinCrashTest!.addSurvey(parcel, notes, small), { parcel: parcels[0]!, notes, small });
     const { inspection } = await crashDuring((p) => p.evaluate(() => window.dravelinCrashTest!.send()), moment);
     expectSound(inspection);
@@ -275,7 +280,7 @@ test('a package replace', async () => {
     { pause: { operation: 'rename', pattern: '~current\\.writing ->', when: 'after' }, label: 'pointer moved, old version not removed' },
   ];
   for (const [n, moment] of moments.entries()) {
-    const marker = `crash-replace-${n}`;
+    const marker = note(`replace-${n}`);
     await page.evaluate(({ parcel, marker, small }) => window.dravelinCrashTest!.addSurvey(parcel, marker, small), { parcel: parcels[0]!, marker, small });
     const before = (await page.evaluate(() => window.dravelinCrashTest!.inspect())).packages[0]!.directoryPath;
     const { inspection } = await crashDuring((p) => p.evaluate((id) => window.dravelinCrashTest!.download(id), packageId), moment);

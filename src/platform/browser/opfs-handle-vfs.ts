@@ -106,9 +106,10 @@ export async function holdDatabaseFiles(
       let database = databases.get(path);
       if (database === undefined) {
         await removing.get(path);
+        // The reason kept is that of this attempt, not of an older one.
+        notHeld.delete(path);
         database = databases.get(path) ?? (await openDatabase(root, path, mayCreate)) ?? undefined;
         if (database === undefined) continue;
-        notHeld.delete(path);
       }
       clearTimeout(database.idle);
       database.idle = undefined;

@@ -67,10 +67,8 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   const drawn = Number(await mapScreen(page).getAttribute('data-drawn-parcels'));
   expect(drawn).toBeGreaterThan(400);
-  // The map's workers built the polygons from the packed buffer; the page did not have to.
   await idle(page);
-  expect(await page.evaluate(() => window.dravelinMapTest!.parcelLoadsOnPage())).toBe(0);
-  expect(await page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('parcels').length)).toBeGreaterThan(0);
+  expect(await page.evaluate(() => window.dravelinMapTest!.drawnParcels())).toBe(drawn);
   // At most 6000 parcels: all are drawn even far out, with no message.
   const parcel = (await page.evaluate(() => window.dravelinMapTest!.parcelCentroid(10)))!;
   await jumpTo(page, parcel.latitude, parcel.longitude, 10);
@@ -112,6 +110,50 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', '');
 });
 
+/** Pixels of the parcel border red in the map's next frame, read before it is shown. */
+function borderPixels(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const map = window.dravelinMapTest!.view.map;
+        map.once('render', () => {
+          const gl = map.getCanvas().getContext('webgl2')!;
+          const pixels = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+          gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+          let red = 0;
+          for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! > 200 && pixels[i + 1]! < 90 && pixels[i + 2]! < 100) red++;
+          resolve(red);
+        });
+        map.triggerRepaint();
+      }),
+  );
+}
+
+test('the parcel layer draws the borders, leaves the highlighted parcel to the selection, and draws again after a lost context', async ({ page }) => {
+  const pkg = await demoPackage('small');
+  await openDashboard(page);
+  await openOnMap(page, await installPackage(page, pkg));
+  const parcel = (await page.evaluate(() => window.dravelinMapTest!.parcelCentroid(10)))!;
+  await jumpTo(page, parcel.latitude, parcel.longitude, 17);
+  await idle(page);
+  const drawn = await borderPixels(page);
+  expect(drawn).toBeGreaterThan(1000);
+
+  // The highlighted parcel's border is the selection's (white and green once settled), not red.
+  await page.evaluate((id) => window.dravelinMapTest!.highlightParcel(id), parcel.id);
+  await expect.poll(() => borderPixels(page), { timeout: 5000 }).toBeLessThan(drawn * 0.95);
+  await page.evaluate(() => window.dravelinMapTest!.highlightParcel(null));
+  await expect.poll(() => borderPixels(page)).toBeGreaterThan(drawn * 0.9);
+
+  await page.evaluate(async () => {
+    const lose = window.dravelinMapTest!.view.map.getCanvas().getContext('webgl2')!.getExtension('WEBGL_lose_context')!;
+    lose.loseContext();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    lose.restoreContext();
+  });
+  await expect.poll(() => borderPixels(page), { timeout: 10_000 }).toBeGreaterThan(drawn * 0.9);
+});
+
 test('closing a package replaces the data worker that read it; the next read runs in a fresh one', async ({ page }) => {
   const pkg = await demoPackage('small');
   await openDashboard(page);
@@ -128,19 +170,6 @@ test('closing a package replaces the data worker that read it; the next read run
   await expect(mapScreen(page)).toHaveAttribute('data-drawn-parcels', drawn!);
   expect(dataWorkers().length).toBe(1);
   expect(dataWorkers()[0]).not.toBe(reader);
-});
-
-test.describe('without the script of the map workers', () => {
-  test.use({ serviceWorkers: 'block' });
-  test('the page builds the parcel polygons itself and they are drawn', async ({ page, context }) => {
-    await context.route('**/assets/parcel-feed*', (route) => route.abort());
-    const pkg = await demoPackage('small');
-    await openDashboard(page);
-    await openOnMap(page, await installPackage(page, pkg));
-    await idle(page);
-    await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('parcels').length)).toBeGreaterThan(0);
-    expect(await page.evaluate(() => window.dravelinMapTest!.parcelLoadsOnPage())).toBeGreaterThan(0);
-  });
 });
 
 test('survey colouring shows the legend with counts per status; the boundary toggle frames the boundary', async ({ page }) => {

@@ -132,9 +132,7 @@ test('offline: the app starts, opens the downloaded package over its own map, ke
   await openFromTile(page);
   await expect(mapScreen(page)).toHaveAttribute('data-layer', 'offline');
   await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.baseTemplate())).toMatch(/^mbtiles:\/\//);
-  // The map workers' own script came from the shell cache: they, not the page, built the parcels.
-  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.view.map.querySourceFeatures('parcels').length)).toBeGreaterThan(0);
-  expect(await page.evaluate(() => window.dravelinMapTest!.parcelLoadsOnPage())).toBe(0);
+  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.drawnParcels())).toBeGreaterThan(400);
   expect(Number(await mapScreen(page).getAttribute('data-drawn-parcels'))).toBeGreaterThan(400);
   await page.evaluate(() => window.dravelinMapTest!.idle());
   expect(await page.evaluate(() => window.dravelinMapTest!.baseLoaded())).toBe(true);

@@ -47,18 +47,26 @@ describe('MapFeatureFeed', () => {
     const north = (list: readonly MapFeature[]) => list.some((f) => f.properties.get('id') === '3420');
     expect([north(first), north(feed.drawn)]).toEqual([false, true]);
 
+    // A zoom in within the drawn margin hands the same parcels over again, in more detail.
+    const same = feed.drawn;
+    feed.update(features, { ...camera(39.025, 32.02, 16.2), visible: { south: 39.027, north: 39.028, west: 32.023, east: 32.024 } }, text);
+    expect([feed.drawnRevision, feed.detailZoom]).toEqual([3, 17]);
+    expect(feed.drawn).toHaveLength(same.length);
+
     // Below the parcel zoom nothing is drawn, whatever was drawn before.
     feed.update(features, camera(39.025, 32.02, 11), text);
     expect(feed.drawn).toHaveLength(0);
     expect(feed.message).toBe('7000 parsel yüklendi · parselleri görmek için yakınlaştırın');
   });
 
-  it('at or under the limit draws every parcel, handed over once whatever the camera does', () => {
+  it('at or under the limit draws every parcel, handed over again only for another level of detail', () => {
     const feed = new MapFeatureFeed();
     const features = grid(50);
-    for (const at of [camera(39, 32), camera(45, 40), camera(39, 32, 8)]) feed.update(features, at, text);
+    for (const at of [camera(39, 32), camera(45, 40), camera(39, 32, 15.7)]) feed.update(features, at, text);
     expect(feed.drawn).toHaveLength(50);
-    expect(feed.drawnRevision).toBe(1);
+    expect([feed.drawnRevision, feed.detailZoom]).toEqual([1, 16]);
+    feed.update(features, camera(39, 32, 8), text);
+    expect([feed.drawnRevision, feed.detailZoom]).toEqual([2, 9]);
     expect(feed.nameOf('7', '?')).not.toBeNull();
   });
 

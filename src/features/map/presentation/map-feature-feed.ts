@@ -16,7 +16,15 @@ export interface FeedCamera {
 export interface DrawnParcels {
   readonly drawn: readonly MapFeature[];
   readonly drawnRevision: number;
+  /** The zoom the drawn geometry carries detail for (`detailZoomFor`). */
+  readonly detailZoom: number;
 }
+
+/**
+ * Drawn parcels leave out the points the map would not show one zoom level closer than the
+ * camera's, so a zoom in before the next hand-over still shows them as the map would.
+ */
+export const detailZoomFor = (zoom: number): number => Math.max(0, Math.min(24, Math.floor(zoom) + 1));
 
 const none: readonly MapFeature[] = Object.freeze([]);
 
@@ -34,6 +42,7 @@ export class MapFeatureFeed implements DrawnParcels {
   #text: SelectionText | null = null;
   #selection: ParcelSelection = { features: none, message: null };
   #drawnRevision = 0;
+  #detailZoom = detailZoomFor(0);
   #name: { readonly id: string; readonly unknown: string; readonly index: ParcelIndex; readonly name: string } | null = null;
   #counts: { readonly index: ParcelIndex; readonly counts: Record<SurveyParcelStatus, number> } | null = null;
 
@@ -42,13 +51,17 @@ export class MapFeatureFeed implements DrawnParcels {
     const index = ensureParcelIndex(this.#index, features);
     this.#features = features;
     if (index === this.#index && camera === this.#camera && text === this.#text) return;
-    if (index === this.#index && text === this.#text && this.#covers(camera)) return;
+    const detailZoom = detailZoomFor(camera.zoom);
+    if (index === this.#index && text === this.#text && detailZoom === this.#detailZoom && this.#covers(camera)) return;
     this.#index = index;
     this.#camera = camera;
     this.#text = text;
     const next = selectVisibleParcels({ index, zoom: camera.zoom, viewBounds: camera.viewBounds, text });
-    // The same parcels again (a pan within the drawn area) are not handed to the map again.
-    if (!sameList(next.features, this.#selection.features)) this.#drawnRevision += 1;
+    // The same parcels again (a pan within the drawn area) are not handed to the map again, unless
+    // they are to be drawn with another level of detail.
+    const detailChanged = detailZoom !== this.#detailZoom && next.features.length > 0;
+    if (detailChanged || !sameList(next.features, this.#selection.features)) this.#drawnRevision += 1;
+    this.#detailZoom = detailZoom;
     this.#selection = next;
   }
 
@@ -56,7 +69,7 @@ export class MapFeatureFeed implements DrawnParcels {
    * Whether what is drawn already holds every parcel of the camera's view: the view is still
    * inside the grown rectangle of the last choice, which was not cut at the drawing limit, on the
    * same side of the zoom threshold. A pan within that margin then hands nothing new to the map
-   * (each hand-over re-tiles thousands of polygons in the map's worker).
+   * (each hand-over builds and uploads the triangles of thousands of polygons).
    */
   #covers(camera: FeedCamera): boolean {
     const last = this.#camera;
@@ -78,6 +91,10 @@ export class MapFeatureFeed implements DrawnParcels {
 
   get drawn(): readonly MapFeature[] {
     return this.#selection.features;
+  }
+
+  get detailZoom(): number {
+    return this.#detailZoom;
   }
 
   get drawnRevision(): number {

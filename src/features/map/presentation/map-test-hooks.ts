@@ -4,7 +4,6 @@ import { polygonCentroid } from '../../parcel_detail/presentation/selectable-par
 import type { MapCubit } from './map-cubit';
 import { ensureParcelIndex, parcelIdOf } from './parcel-selection';
 import type { MapView } from './map-view';
-import { parcelLoadsOnPage } from './parcel-loads-on-page';
 
 // End-to-end hooks, installed only when the page is opened with "?map-test": open a package
 // from its manifest and reach the map view's camera. The benchmark also reads when parcels were
@@ -38,8 +37,8 @@ export interface MapTestHooks {
   timeParcelIndex(): number;
   panBy(dx: number, dy: number): void;
   highlightParcel(id: string | null): void;
-  /** Parcel hand-overs whose polygons the page had to build itself (the map's workers lacked their script). */
-  parcelLoadsOnPage(): number;
+  /** Parcels the map's parcel layer holds on the GPU now. */
+  drawnParcels(): number;
   /** The map view itself, for benchmarks that try drawing variants. */
   readonly view: MapView;
 }
@@ -55,8 +54,8 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
   const draws: ParcelDraw[] = [];
   let closed = mapCubit.state.activePackage;
   const setParcels = view.setParcels.bind(view);
-  view.setParcels = (parcels) => {
-    setParcels(parcels);
+  view.setParcels = (parcels, detailZoom) => {
+    setParcels(parcels, detailZoom);
     if (parcels.length === 0) return;
     const draw: ParcelDraw = { setAt: performance.now(), count: parcels.length, drawnAt: null };
     draws.push(draw);
@@ -86,7 +85,7 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
     baseLoaded: () => view.map.getSource('base') !== undefined && view.map.isSourceLoaded('base'),
     subscribe: (listener) => mapCubit.subscribe((s) => listener(s.loading, s.features.length)),
     parcelDraws: () => draws,
-    parcelLoadsOnPage,
+    drawnParcels: () => view.drawnParcels,
     timeParcelIndex: () => {
       const started = performance.now();
       ensureParcelIndex(null, mapCubit.state.features);

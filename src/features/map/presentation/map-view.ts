@@ -1,12 +1,10 @@
 import { accuracyRing, type UserLocation } from './location-fix';
-import { addProtocol, importScriptInWorkers, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import { Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, MapMouseEvent, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { parcelBufferScheme, parcelDataScheme } from './parcel-feed-schemes';
-import { countParcelLoadOnPage } from './parcel-loads-on-page';
-import { parcelFeedScriptUrl } from './parcel-feed-script';
-import { packParcels, unpackParcels, type PackedParcel } from './parcel-pack';
+import { ParcelGlLayer } from './parcel-gl-layer';
+import type { PackedParcel } from './parcel-mesh';
 import type { LatLng } from '../domain/lat-lng';
 import type { GeoBounds } from './parcel-selection';
 
@@ -14,34 +12,6 @@ import type { GeoBounds } from './parcel-selection';
 // source that is swapped, and plain geographic types at its edges.
 
 setWorkerUrl(workerUrl);
-
-// The parcel source loads a URL of `parcelDataScheme`: the map's workers answer it from the packed
-// buffer that each view keeps here under its key (the latest only).
-const parcelBuffers = new Map<number, ArrayBuffer>();
-let nextViewKey = 1;
-let parcelFeedStarted = false;
-
-function parcelBuffer(url: string, scheme: string): ArrayBuffer {
-  const buffer = parcelBuffers.get(Number.parseInt(url.slice(scheme.length + 3), 10));
-  if (buffer === undefined) throw new Error('the parcel data was replaced');
-  return buffer;
-}
-
-function startParcelFeed(): void {
-  if (parcelFeedStarted) return;
-  parcelFeedStarted = true;
-  // A copy: the library hands the buffer over to its worker, which empties the one it is given.
-  addProtocol(parcelBufferScheme, async (params) => ({ data: parcelBuffer(params.url, parcelBufferScheme).slice(0) }));
-  // Where the workers lack the script (it failed to load) they ask the page, which builds the
-  // polygons itself, as before the buffer.
-  addProtocol(parcelDataScheme, async (params) => {
-    countParcelLoadOnPage();
-    return { data: { type: 'FeatureCollection', features: unpackParcels(parcelBuffer(params.url, parcelDataScheme)) } };
-  });
-  // The library imports a script as a module only when its URL ends in ".mjs"; a fragment is not
-  // part of the address fetched.
-  importScriptInWorkers(`${parcelFeedScriptUrl}#.mjs`).catch(() => undefined);
-}
 
 export const initialCenter: LatLng = { latitude: 39.9334, longitude: 32.8597 };
 export const initialZoom = 6;
@@ -85,23 +55,12 @@ interface FeatureCollection {
 }
 type SourceData = GeoJSONSourceSpecification['data'];
 
-const overlaySources = ['others', 'parcels', 'selection', 'lines', 'points', 'boundary', 'accuracy'] as const;
+const overlaySources = ['others', 'selection', 'lines', 'points', 'boundary', 'accuracy'] as const;
 type OverlaySource = (typeof overlaySources)[number];
 
 function emptyCollection(): FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
 }
-
-const parcelSourceOptions = () => ({
-  type: 'geojson',
-  data: emptyCollection(),
-  // Parcels are known by their identifier, so the selected one can be hidden in place (feature state).
-  promoteId: 'parcelId',
-  // Each tile carries the geometry this far (tile pixels) beyond its edge: enough for a 2.5-wide
-  // border. With the default (128) every tile drew its neighbours' margins as well, which cost a
-  // third of a frame at 6000 parcels in software rendering.
-  buffer: 8,
-});
 
 function initialStyle(): StyleSpecification {
   return {
@@ -109,15 +68,14 @@ function initialStyle(): StyleSpecification {
     // Paint changes (the selection pulse) take effect in the frame they are made.
     transition: { duration: 0, delay: 0 },
     sources: Object.fromEntries(
-      overlaySources.map((s) => [s, s === 'parcels' ? parcelSourceOptions() : { type: 'geojson', data: emptyCollection() }]),
+      overlaySources.map((s) => [s, { type: 'geojson', data: emptyCollection() }]),
     ) as unknown as StyleSpecification['sources'],
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': backgroundColor } },
       { id: 'others-fill', type: 'fill', source: 'others', paint: { 'fill-color': amber, 'fill-opacity': 0.2, 'fill-antialias': false } },
       { id: 'others-line', type: 'line', source: 'others', paint: { 'line-color': amber, 'line-width': 2 } },
+      // The unselected parcels (`ParcelGlLayer`) are added here, below the selection, once the style has loaded.
       // Every polygon below has a border drawn over its edge, so fill antialiasing would only add a pass.
-      { id: 'parcels-fill', type: 'fill', source: 'parcels', paint: { 'fill-color': ['get', 'color'], 'fill-antialias': false } },
-      { id: 'parcels-line', type: 'line', source: 'parcels' },
       { id: 'selection-halo', type: 'line', source: 'selection', filter: ['==', ['get', 'role'], 'halo'] },
       {
         id: 'selection-fill',
@@ -163,9 +121,18 @@ function initialStyle(): StyleSpecification {
 }
 
 const layerKinds = { 'parcels-fill': 'fill', 'parcels-line': 'line', 'selection-halo': 'line', 'selection-fill': 'fill', 'selection-line': 'line' } as const;
+const parcelLayerId = 'parcels';
 export type PaintedLayer = keyof typeof layerKinds;
 /** Paint property names without the layer kind's prefix ("opacity", "width", "color"). */
 export type LayerPaint = Readonly<Partial<Record<'color' | 'opacity' | 'width', string | number>>>;
+
+function parcelLinePaint(paint: LayerPaint): { lineColor?: string; lineOpacity?: number; lineWidth?: number } {
+  return {
+    ...(paint.color !== undefined ? { lineColor: String(paint.color) } : {}),
+    ...(paint.opacity !== undefined ? { lineOpacity: Number(paint.opacity) } : {}),
+    ...(paint.width !== undefined ? { lineWidth: Number(paint.width) } : {}),
+  };
+}
 
 /** How long a tap waits for a second one before it counts as a single tap. */
 export const doubleTapWindowMs = 300;
@@ -191,15 +158,12 @@ export class MapView {
   #baseTemplate: string | null = null;
   #loaded = false;
   readonly #pending = new Map<OverlaySource, FeatureCollection | string>();
-  readonly #key = nextViewKey++;
-  #parcelRevision = 0;
+  readonly #parcels = new ParcelGlLayer(parcelLayerId);
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
-  #hiddenParcel: string | null = null;
   #userMarker: Marker | null = null;
   #pendingTap: { timer: ReturnType<typeof setTimeout>; point: LatLng; screen: { x: number; y: number } } | null = null;
 
   constructor(container: HTMLElement, callbacks: MapViewCallbacks) {
-    startParcelFeed();
     this.map = new MapLibreMap({
       container,
       style: initialStyle(),
@@ -228,12 +192,12 @@ export class MapView {
         const image = pinImageData();
         if (image !== null) this.map.addImage(pinImage, image, { pixelRatio: 2 });
       }
+      this.#addParcelLayer();
       this.#loaded = true;
       for (const [source, data] of this.#pending) void this.#source(source)?.setData(data as SourceData);
       this.#pending.clear();
       for (const [layer, paint] of this.#pendingPaint) this.setPaint(layer, paint);
       this.#pendingPaint.clear();
-      this.#applyHiddenParcel();
     });
     // A tap selects only once no second tap followed: a double tap over a parcel zooms the map.
     this.map.on('click', (event: MapMouseEvent | MapLayerMouseEvent) => {
@@ -259,6 +223,11 @@ export class MapView {
     });
     this.map.on('move', () => callbacks.onCameraChange(this.map.getZoom(), this.visibleBounds()));
     this.map.on('render', () => callbacks.onRender());
+    // A lost context takes the whole style with it; the map rebuilds the style but not a layer of
+    // our own, so it is added again once the rebuilt style has the selection to go under.
+    this.map.on('styledata', () => {
+      if (this.#loaded) this.#addParcelLayer();
+    });
     this.map.on('error', (event) => {
       if ((event as { sourceId?: unknown }).sourceId === 'base') callbacks.onBaseMapError();
     });
@@ -286,44 +255,38 @@ export class MapView {
     else void this.#source(source)?.setData(data as SourceData);
   }
 
-  /** The unselected parcels: packed here, made into polygons in the map's worker. */
-  setParcels(parcels: readonly PackedParcel[]): void {
-    if (parcels.length === 0) {
-      parcelBuffers.delete(this.#key);
-      this.#setSourceData('parcels', emptyCollection());
-      return;
-    }
-    parcelBuffers.set(this.#key, packParcels(parcels));
-    this.#parcelRevision += 1;
-    this.#setSourceData('parcels', `${parcelDataScheme}://${this.#key}/${this.#parcelRevision}`);
+  #addParcelLayer(): void {
+    if (this.map.getLayer(parcelLayerId) === undefined && this.map.getLayer('selection-halo') !== undefined) this.map.addLayer(this.#parcels, 'selection-halo');
   }
 
-  /**
-   * The parcel drawn by the selection layers instead: hidden in the parcel layers by feature state,
-   * which changes no tile, so selecting re-tiles nothing.
-   */
+  /** The unselected parcels, with points the map would not show at `detailZoom` left out (null keeps all). */
+  setParcels(parcels: readonly PackedParcel[], detailZoom: number | null = null): void {
+    this.#parcels.setParcels(parcels, detailZoom);
+  }
+
+  /** Parcels the parcel layer draws now. */
+  get drawnParcels(): number {
+    return this.#parcels.drawnParcels;
+  }
+
+  /** The parcel drawn by the selection layers instead: left out of the parcel layer, which keeps its buffers. */
   setHiddenParcel(id: string | null): void {
-    if (id === this.#hiddenParcel) return;
-    this.#hiddenParcel = id;
-    if (this.#loaded) this.#applyHiddenParcel();
-  }
-
-  #applyHiddenParcel(): void {
-    this.map.removeFeatureState({ source: 'parcels' });
-    if (this.#hiddenParcel !== null) this.map.setFeatureState({ source: 'parcels', id: this.#hiddenParcel }, { hidden: true });
+    this.#parcels.setHidden(id);
   }
 
   /** Constant paint of the parcel layers: widths and opacities shared by what a layer draws. */
   setPaint(layer: PaintedLayer, paint: LayerPaint): void {
+    if (layer === 'parcels-fill' || layer === 'parcels-line') {
+      this.#parcels.setPaint(layer === 'parcels-fill' ? { fillOpacity: Number(paint.opacity ?? 0.1) } : parcelLinePaint(paint));
+      return;
+    }
     if (!this.#loaded) {
       this.#pendingPaint.set(layer, { ...this.#pendingPaint.get(layer), ...paint });
       return;
     }
     for (const [name, given] of Object.entries(paint)) {
       const property = `${layerKinds[layer]}-${name}` as Parameters<MapLibreMap['setPaintProperty']>[1];
-      // A hidden parcel is drawn at no opacity. The selection layers take the same expression (their
-      // parcels are never hidden) so that they share the parcel layers' compiled programs.
-      const value = (name === 'opacity' ? ['case', ['boolean', ['feature-state', 'hidden'], false], 0, given] : given) as Parameters<MapLibreMap['setPaintProperty']>[2];
+      const value = given as Parameters<MapLibreMap['setPaintProperty']>[2];
       if (JSON.stringify(this.map.getPaintProperty(layer, property)) !== JSON.stringify(value)) this.map.setPaintProperty(layer, property, value);
     }
   }
@@ -428,7 +391,7 @@ export class MapView {
 
   dispose(): void {
     this.#cancelPendingTap();
-    parcelBuffers.delete(this.#key);
+    this.#parcels.setParcels([], null);
     this.#userMarker?.remove();
     this.map.remove();
   }

@@ -46,7 +46,7 @@ export function ParcelLayerSources({ view, parcels, parcelsRevision, selectedId,
     const shared = sharedParcelPaint(surveyColouring);
     view.setPaint('parcels-fill', { opacity: shared.fillOpacity });
     view.setPaint('parcels-line', { color: shared.lineColor, opacity: shared.lineOpacity, width: shared.lineWidth });
-    view.setParcels(parcels.drawn.map((p) => packedParcel(p, surveyColouring)));
+    view.setParcels(parcels.drawn.map((p) => packedParcel(p, surveyColouring)), parcels.detailZoom);
   }, [view, parcels, parcelsRevision, surveyColouring]);
   useEffect(() => {
     view.setHiddenParcel(selection.current.selected.length > 0 ? selectedId : null);

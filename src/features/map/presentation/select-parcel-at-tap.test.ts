@@ -73,7 +73,7 @@ describe('SelectableParcelLayer', () => {
     [true, '<canvas class="map-screen__labels" data-testid="map-labels" aria-hidden="true"></canvas>'],
     [false, ''],
   ])('labels %s', (labels, markup) => {
-    const layer = createElement(SelectableParcelLayer, { view, parcels: { drawn: all, drawnRevision: 1 }, parcelsRevision: 1, selectedId: 'big', surveyColouring: true, labels, pulseRevision: 0, renderListeners: new Set<() => void>() });
+    const layer = createElement(SelectableParcelLayer, { view, parcels: { drawn: all, drawnRevision: 1, detailZoom: 14 }, parcelsRevision: 1, selectedId: 'big', surveyColouring: true, labels, pulseRevision: 0, renderListeners: new Set<() => void>() });
     expect(renderToStaticMarkup(layer)).toBe(markup);
   });
 });

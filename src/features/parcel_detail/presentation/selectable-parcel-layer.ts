@@ -1,6 +1,6 @@
 import type { LatLng } from '../../map/domain/lat-lng';
 import { propertyAnyCase, type MapFeature } from '../../map/domain/map-feature';
-import { closedRing, type PackedParcel } from '../../map/presentation/parcel-pack';
+import { closedRing, type PackedParcel } from '../../map/presentation/parcel-mesh';
 import { featureCoordinates, parcelIdOf } from '../../map/presentation/parcel-selection';
 import { boundingArea, reachesShare, readArea } from '../domain/parcel-area';
 

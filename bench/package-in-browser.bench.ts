@@ -7,7 +7,9 @@
 //   npx tsx bench/package-in-browser.bench.ts     (or: npm run bench -- package-in-browser)
 //   BENCH_THREADS=1 ends, at the close, the data worker and then the map's workers, to show what each held.
 //   BENCH_SMAPS=1 prints, at each step, the renderer's resident memory by kind of mapping and each
-//   thread's JavaScript heap and array buffers.
+//   thread's JavaScript heap and array buffers; with BENCH_WORKER_GC=1 as well, each worker is
+//   collected before its heap is read once the package is closed (the page cannot do that), so
+//   the figure after the page's forced collection shows what was the workers' garbage.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -186,6 +188,13 @@ async function threadMemory(page: Page, label: string): Promise<void> {
   for (const target of targetInfos.filter((t) => t.type === 'worker')) {
     try {
       const { sessionId } = await session.send('Target.attachToTarget', { targetId: target.targetId, flatten: false });
+      if (label.startsWith('closed') && process.env.BENCH_WORKER_GC === '1') {
+        await new Promise((resolveReply) => {
+          const id = seq++;
+          replies.set(id, resolveReply);
+          void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'HeapProfiler.collectGarbage' }) });
+        });
+      }
       await usage(
         (method) =>
           new Promise((resolveReply) => {

@@ -54,30 +54,43 @@ export function mercatorY(latitude: number): number {
   return 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
 }
 
-/**
- * The ring's points in mercator units without those the map would not show at `zoom`:
- * Douglas-Peucker at the library's own tolerance, the ring closed on itself. A ring left with
- * fewer than three points is kept whole; `zoom` null keeps every point.
- */
-export function simplifiedRing(flat: ArrayLike<number>, zoom: number | null): Float64Array {
-  let n = flat.length >> 1;
-  // A closing point that repeats the first adds nothing.
-  if (n > 1 && flat[0] === flat[(n - 1) * 2] && flat[1] === flat[(n - 1) * 2 + 1]) n -= 1;
-  const xy = new Float64Array(n * 2);
-  for (let i = 0; i < n; i++) {
-    xy[i * 2] = mercatorX(flat[i * 2]!);
-    xy[i * 2 + 1] = mercatorY(flat[i * 2 + 1]!);
+/** Scratch space for simplifying rings of up to `points` points, reused from ring to ring. */
+class RingScratch {
+  readonly keep: Uint8Array;
+  readonly stack: Int32Array;
+  constructor(points: number) {
+    this.keep = new Uint8Array(points + 1);
+    // Douglas-Peucker splits each span at most once per point: at most two spans per point wait.
+    this.stack = new Int32Array(4 * (points + 1));
   }
-  if (zoom === null || n <= 3) return xy;
+}
+
+/**
+ * Writes the ring's points, in mercator units, into `out` from pair `at` on, without those the
+ * map would not show at `zoom`: Douglas-Peucker at the library's own tolerance, the ring closed on
+ * itself. A ring left with fewer than three points is kept whole; `zoom` null keeps every point.
+ * A closing point that repeats the first is dropped. Returns the number of points written.
+ */
+function simplifyInto(flat: ArrayLike<number>, zoom: number | null, out: Float64Array, at: number, scratch: RingScratch): number {
+  let n = flat.length >> 1;
+  if (n > 1 && flat[0] === flat[(n - 1) * 2] && flat[1] === flat[(n - 1) * 2 + 1]) n -= 1;
+  for (let i = 0; i < n; i++) {
+    out[(at + i) * 2] = mercatorX(flat[i * 2]!);
+    out[(at + i) * 2 + 1] = mercatorY(flat[i * 2 + 1]!);
+  }
+  if (zoom === null || n <= 3) return n;
+  const x = (i: number) => out[(at + (i % n)) * 2]!;
+  const y = (i: number) => out[(at + (i % n)) * 2 + 1]!;
   const tolerance = tolerancePixels / (512 * 2 ** zoom);
-  const keep = new Uint8Array(n + 1);
+  const { keep, stack } = scratch;
+  keep.fill(0, 0, n + 1);
   keep[0] = keep[n] = 1;
-  const x = (i: number) => xy[(i % n) * 2]!;
-  const y = (i: number) => xy[(i % n) * 2 + 1]!;
-  const stack = [0, n];
-  while (stack.length > 0) {
-    const last = stack.pop()!;
-    const first = stack.pop()!;
+  let top = 0;
+  stack[top++] = 0;
+  stack[top++] = n;
+  while (top > 0) {
+    const last = stack[--top]!;
+    const first = stack[--top]!;
     const ax = x(first);
     const ay = y(first);
     const dx = x(last) - ax;
@@ -101,19 +114,45 @@ export function simplifiedRing(flat: ArrayLike<number>, zoom: number | null): Fl
     }
     if (farthest >= 0) {
       keep[farthest] = 1;
-      stack.push(first, farthest, farthest, last);
+      stack[top++] = first;
+      stack[top++] = farthest;
+      stack[top++] = farthest;
+      stack[top++] = last;
     }
   }
   let kept = 0;
   for (let i = 0; i < n; i++) kept += keep[i]!;
-  if (kept < 3) return xy;
-  const out = new Float64Array(kept * 2);
-  for (let i = 0, at = 0; i < n; i++) {
+  if (kept < 3) return n;
+  // The kept points move forward in place: none moves past one still to be read.
+  for (let i = 0, k = at; i < n; i++) {
     if (keep[i] === 0) continue;
-    out[at++] = xy[i * 2]!;
-    out[at++] = xy[i * 2 + 1]!;
+    out[k * 2] = out[(at + i) * 2]!;
+    out[k * 2 + 1] = out[(at + i) * 2 + 1]!;
+    k++;
   }
-  return out;
+  return kept;
+}
+
+/** `simplifyInto` for one ring, into an array of its own. */
+export function simplifiedRing(flat: ArrayLike<number>, zoom: number | null): Float64Array {
+  const out = new Float64Array(flat.length);
+  const n = simplifyInto(flat, zoom, out, 0, new RingScratch(flat.length >> 1));
+  return out.slice(0, n * 2);
+}
+
+/** Whether the ring (pairs from `at`, `n` of them) turns one way only, so a fan fills it. */
+function isConvex(xy: Float64Array, n: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < n; i++) {
+    const a = i * 2;
+    const b = ((i + 1) % n) * 2;
+    const c = ((i + 2) % n) * 2;
+    const cross = (xy[b]! - xy[a]!) * (xy[c + 1]! - xy[b + 1]!) - (xy[b + 1]! - xy[a + 1]!) * (xy[c]! - xy[b]!);
+    if (cross === 0) continue;
+    if (sign === 0) sign = Math.sign(cross);
+    else if (Math.sign(cross) !== sign) return false;
+  }
+  return sign !== 0;
 }
 
 /** "#RRGGBB" or "#RRGGBBAA" as a word whose bytes in memory (little-endian) are R, G, B, A; black when unreadable. */
@@ -124,71 +163,101 @@ export function colorWord(color: string): number {
   return (r! | (g! << 8) | (b! << 16) | (a! << 24)) >>> 0;
 }
 
+function putCorner(line: Float32Array, at: number, x: number, y: number, pushX: number, pushY: number, side: number, number: number): void {
+  line[at] = x;
+  line[at + 1] = y;
+  line[at + 2] = pushX;
+  line[at + 3] = pushY;
+  line[at + 4] = side;
+  line[at + 5] = number;
+}
+
+/** A segment's two triangles over its four corners. */
+const lineQuad = [0, 1, 2, 1, 3, 2] as const;
+
 /** Fills and borders of `parcels`; points within the map's tolerance at `detailZoom` are left out (null keeps all). */
 export function buildParcelMesh(parcels: readonly PackedParcel[], detailZoom: number | null): ParcelMesh {
-  const rings = parcels.map((p) => simplifiedRing(p.coordinates, detailZoom));
-  const first = rings.find((r) => r.length >= 2);
-  const origin: [number, number] = first !== undefined ? [first[0]!, first[1]!] : [0.5, 0.5];
+  // One pass simplifies every ring into one array, so a hand-over of thousands of parcels leaves
+  // a few large arrays for the collector, not thousands of small ones.
+  let input = 0;
+  let longest = 0;
+  for (const p of parcels) {
+    input += p.coordinates.length >> 1;
+    longest = Math.max(longest, p.coordinates.length >> 1);
+  }
+  const scratch = new RingScratch(longest);
+  const xy = new Float64Array(input * 2);
+  const starts = new Uint32Array(parcels.length + 1);
   let points = 0;
   let triangles = 0;
-  for (const ring of rings) {
-    const n = ring.length >> 1;
-    if (n < 3) continue;
+  parcels.forEach((p, i) => {
+    starts[i] = points;
+    const n = simplifyInto(p.coordinates, detailZoom, xy, points, scratch);
+    if (n < 3) return;
     points += n;
     triangles += n - 2;
+  });
+  starts[parcels.length] = points;
+  const origin: [number, number] = points > 0 ? [xy[0]!, xy[1]!] : [0.5, 0.5];
+  for (let i = 0; i < points; i++) {
+    xy[i * 2] = xy[i * 2]! - origin[0];
+    xy[i * 2 + 1] = xy[i * 2 + 1]! - origin[1];
   }
-  // Sized once: a read of thousands of parcels would otherwise leave its grown copies behind.
   const vertices = new Float32Array(points * vertexStride);
   // Colours go in as words: a float made of their bytes may be a NaN, which need not keep its bits.
   const words = new Uint32Array(vertices.buffer);
   const fillIndices = new Uint32Array(triangles * 3);
   const line = new Float32Array(points * 4 * lineStride);
   const lineIndices = new Uint32Array(points * 6);
-  let vertex = 0;
   let fillIndex = 0;
   let segment = 0;
   // Parcels that share an identifier share a number (the first one's), so the layer hides them together.
   const numbers = new Map<string, number>();
-  rings.forEach((ring, i) => {
-    const n = ring.length >> 1;
+  parcels.forEach((parcel, i) => {
+    const first = starts[i]!;
+    const n = starts[i + 1]! - first;
     if (n < 3) return;
-    const id = parcels[i]!.parcelId;
+    const id = parcel.parcelId;
     let number = i;
     if (id !== null) {
       number = numbers.get(id) ?? i;
       if (number === i) numbers.set(id, i);
     }
-    const color = colorWord(parcels[i]!.color);
-    const relative = new Float64Array(n * 2);
+    const color = colorWord(parcel.color);
+    const ring = xy.subarray(first * 2, (first + n) * 2);
     for (let k = 0; k < n; k++) {
-      relative[k * 2] = ring[k * 2]! - origin[0];
-      relative[k * 2 + 1] = ring[k * 2 + 1]! - origin[1];
-      const at = (vertex + k) * vertexStride;
-      vertices[at] = relative[k * 2]!;
-      vertices[at + 1] = relative[k * 2 + 1]!;
+      const at = (first + k) * vertexStride;
+      vertices[at] = ring[k * 2]!;
+      vertices[at + 1] = ring[k * 2 + 1]!;
       vertices[at + 2] = number;
       words[at + 3] = color;
     }
-    for (const t of earcut(relative)) fillIndices[fillIndex++] = vertex + t;
-    vertex += n;
+    if (isConvex(ring, n)) {
+      for (let k = 1; k + 1 < n; k++) {
+        fillIndices[fillIndex++] = first;
+        fillIndices[fillIndex++] = first + k;
+        fillIndices[fillIndex++] = first + k + 1;
+      }
+    } else {
+      for (const t of earcut(ring)) fillIndices[fillIndex++] = first + t;
+    }
     for (let k = 0; k < n; k++) {
-      const ax = relative[k * 2]!;
-      const ay = relative[k * 2 + 1]!;
-      const dx = relative[((k + 1) % n) * 2]! - ax;
-      const dy = relative[((k + 1) % n) * 2 + 1]! - ay;
+      const ax = ring[k * 2]!;
+      const ay = ring[k * 2 + 1]!;
+      const dx = ring[((k + 1) % n) * 2]! - ax;
+      const dy = ring[((k + 1) % n) * 2 + 1]! - ay;
       const length = Math.hypot(dx, dy);
       if (length === 0) continue;
       const ux = dx / length;
       const uy = dy / length;
       // Corners: start and end, each on both sides (the normal is (−uy, ux)), each past its point.
-      const corners = [ax, ay, -uy - ux, ux - uy, 1, ax, ay, uy - ux, -ux - uy, -1, ax + dx, ay + dy, ux - uy, ux + uy, 1, ax + dx, ay + dy, ux + uy, uy - ux, -1];
-      for (let c = 0; c < 4; c++) {
-        const at = (segment * 4 + c) * lineStride;
-        for (let f = 0; f < 5; f++) line[at + f] = corners[c * 5 + f]!;
-        line[at + 5] = number;
-      }
+      const at = segment * 4 * lineStride;
+      putCorner(line, at, ax, ay, -uy - ux, ux - uy, 1, number);
+      putCorner(line, at + lineStride, ax, ay, uy - ux, -ux - uy, -1, number);
+      putCorner(line, at + 2 * lineStride, ax + dx, ay + dy, ux - uy, ux + uy, 1, number);
+      putCorner(line, at + 3 * lineStride, ax + dx, ay + dy, ux + uy, uy - ux, -1, number);
       const base = segment * 4;
-      lineIndices.set([base, base + 1, base + 2, base + 1, base + 3, base + 2], segment * 6);
+      for (let k = 0; k < 6; k++) lineIndices[segment * 6 + k] = base + lineQuad[k]!;
       segment += 1;
     }
   });

@@ -1,9 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import type { DemoWorkArea } from '../tools/demo/work-area';
 import { installPackage as installDemoPackage } from './support/map-helpers';
+import { writeFileIntoOpfs } from './support/opfs-files';
 import { screen412 } from './support/screens-412';
 import { printConsoleOnFailure } from './support/console-on-failure';
 
@@ -110,24 +111,43 @@ test('a small package: parcels drawn at every zoom, a tap opens the detail page 
   await expect(mapScreen(page)).toHaveAttribute('data-selected-parcel', '');
 });
 
-/** Pixels of the parcel border red in the map's next frame, read before it is shown. */
-function borderPixels(page: Page): Promise<number> {
+/** Pixels of the map's next frame, read before it is shown, whose colour is near `rgb`. */
+function pixelsNear(page: Page, rgb: readonly [number, number, number]): Promise<number> {
   return page.evaluate(
-    () =>
+    (rgb) =>
       new Promise<number>((resolve) => {
         const map = window.dravelinMapTest!.view.map;
         map.once('render', () => {
           const gl = map.getCanvas().getContext('webgl2')!;
           const pixels = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
           gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
-          let red = 0;
-          for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! > 200 && pixels[i + 1]! < 90 && pixels[i + 2]! < 100) red++;
-          resolve(red);
+          let near = 0;
+          for (let i = 0; i < pixels.length; i += 4) if (Math.abs(pixels[i]! - rgb[0]) + Math.abs(pixels[i + 1]! - rgb[1]) + Math.abs(pixels[i + 2]! - rgb[2]) < 40) near++;
+          resolve(near);
         });
         map.triggerRepaint();
       }),
+    rgb,
   );
 }
+
+/** Pixels of the parcel border red. */
+const borderPixels = (page: Page) => pixelsNear(page, [0xe6, 0x39, 0x46]);
+
+test('point features are drawn as amber pins', async ({ page }) => {
+  const pkg = await demoPackage('small');
+  await openDashboard(page);
+  const manifest = await installPackage(page, pkg);
+  await writeFileIntoOpfs(page, `${String(manifest['directoryPath'])}/${pkg.geojsonFile}`, { localPath: pkg.geojsonPath });
+  await openOnMap(page, manifest);
+  const first = (JSON.parse(readFileSync(pkg.geojsonPath, 'utf8')) as { features: { geometry: { coordinates: [number, number] } }[] }).features[0]!.geometry.coordinates;
+  await expect.poll(() => page.evaluate(() => window.dravelinMapTest!.drawnPoints())).toBeGreaterThan(0);
+  await jumpTo(page, first[1], first[0], 16);
+  await idle(page);
+  // One 24 × 24 pin is mostly amber.
+  expect(await pixelsNear(page, [0xe9, 0xc4, 0x6a])).toBeGreaterThan(150);
+  await page.screenshot({ path: '.tmp/screens/map-small-points.png' });
+});
 
 test('the parcel layer draws the borders, leaves the highlighted parcel to the selection, and draws again after a lost context', async ({ page }) => {
   const pkg = await demoPackage('small');

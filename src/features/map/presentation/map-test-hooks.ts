@@ -39,6 +39,8 @@ export interface MapTestHooks {
   highlightParcel(id: string | null): void;
   /** Parcels the map's parcel layer holds on the GPU now. */
   drawnParcels(): number;
+  /** Point features the map's point layer holds on the GPU now. */
+  drawnPoints(): number;
   /** The map view itself, for benchmarks that try drawing variants. */
   readonly view: MapView;
 }
@@ -86,6 +88,7 @@ export function installMapTestHooks(mapCubit: MapCubit, view: MapView): () => vo
     subscribe: (listener) => mapCubit.subscribe((s) => listener(s.loading, s.features.length)),
     parcelDraws: () => draws,
     drawnParcels: () => view.drawnParcels,
+    drawnPoints: () => view.drawnPoints,
     timeParcelIndex: () => {
       const started = performance.now();
       ensureParcelIndex(null, mapCubit.state.features);

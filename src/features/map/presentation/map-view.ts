@@ -4,6 +4,7 @@ import type { GeoJSONSource, GeoJSONSourceSpecification, MapLayerMouseEvent, Map
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { ParcelGlLayer } from './parcel-gl-layer';
+import { PointGlLayer } from './point-gl-layer';
 import type { PackedParcel } from './parcel-mesh';
 import type { LatLng } from '../domain/lat-lng';
 import type { GeoBounds } from './parcel-selection';
@@ -19,7 +20,6 @@ const backgroundColor = '#E0E0E0';
 const amber = '#E9C46A';
 const red = '#E63946';
 
-const pinImage = 'location-pin';
 // The location-pin glyph on a 24-unit grid.
 const pinPath = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7Zm0 9.5a2.5 2.5 0 1 1 0-5 2.5 2.5 0 0 1 0 5Z';
 const myLocationSvg =
@@ -55,8 +55,9 @@ interface FeatureCollection {
 }
 type SourceData = GeoJSONSourceSpecification['data'];
 
-const overlaySources = ['others', 'selection', 'lines', 'points', 'boundary', 'accuracy'] as const;
-type OverlaySource = (typeof overlaySources)[number];
+const overlaySources = ['others', 'selection', 'lines', 'boundary', 'accuracy'] as const;
+/** The point features are drawn by a layer of our own (`PointGlLayer`), the others by GeoJSON sources. */
+type OverlaySource = (typeof overlaySources)[number] | 'points';
 
 function emptyCollection(): FeatureCollection {
   return { type: 'FeatureCollection', features: [] };
@@ -93,12 +94,7 @@ function initialStyle(): StyleSpecification {
         layout: { 'line-cap': 'round', 'line-join': 'round' },
         paint: { 'line-color': amber, 'line-width': 3 },
       },
-      {
-        id: 'points',
-        type: 'symbol',
-        source: 'points',
-        layout: { 'icon-image': pinImage, 'icon-size': 1, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-      },
+      // The point features (`PointGlLayer`) are added here once the style has loaded.
       { id: 'boundary-fill', type: 'fill', source: 'boundary', paint: { 'fill-color': red, 'fill-opacity': 0.04, 'fill-antialias': false } },
       { id: 'boundary-line', type: 'line', source: 'boundary', paint: { 'line-color': red, 'line-width': 3 } },
       // A doubtful fix is drawn grey and dashed: it may not be where the worker stands.
@@ -122,6 +118,7 @@ function initialStyle(): StyleSpecification {
 
 const layerKinds = { 'parcels-fill': 'fill', 'parcels-line': 'line', 'selection-halo': 'line', 'selection-fill': 'fill', 'selection-line': 'line' } as const;
 const parcelLayerId = 'parcels';
+const pointLayerId = 'points';
 export type PaintedLayer = keyof typeof layerKinds;
 /** Paint property names without the layer kind's prefix ("opacity", "width", "color"). */
 export type LayerPaint = Readonly<Partial<Record<'color' | 'opacity' | 'width', string | number>>>;
@@ -159,6 +156,7 @@ export class MapView {
   #loaded = false;
   readonly #pending = new Map<OverlaySource, FeatureCollection | string>();
   readonly #parcels = new ParcelGlLayer(parcelLayerId);
+  readonly #points = new PointGlLayer(pointLayerId, pinImageData, 24);
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
   #userMarker: Marker | null = null;
   #pendingTap: { timer: ReturnType<typeof setTimeout>; point: LatLng; screen: { x: number; y: number } } | null = null;
@@ -181,18 +179,8 @@ export class MapView {
     });
     this.map.touchZoomRotate.disableRotation();
     this.map.keyboard.disableRotation();
-    this.map.on('styleimagemissing', (event: { id: string }) => {
-      if (event.id !== pinImage || this.map.hasImage(pinImage)) return;
-      const image = pinImageData();
-      if (image !== null) this.map.addImage(pinImage, image, { pixelRatio: 2 });
-    });
     this.map.on('load', () => {
-      // Added before any point data arrives, so the map never has to ask for it (and warn).
-      if (!this.map.hasImage(pinImage)) {
-        const image = pinImageData();
-        if (image !== null) this.map.addImage(pinImage, image, { pixelRatio: 2 });
-      }
-      this.#addParcelLayer();
+      this.#addOwnLayers();
       this.#loaded = true;
       for (const [source, data] of this.#pending) void this.#source(source)?.setData(data as SourceData);
       this.#pending.clear();
@@ -226,7 +214,7 @@ export class MapView {
     // A lost context takes the whole style with it; the map rebuilds the style but not a layer of
     // our own, so it is added again once the rebuilt style has the selection to go under.
     this.map.on('styledata', () => {
-      if (this.#loaded) this.#addParcelLayer();
+      if (this.#loaded) this.#addOwnLayers();
     });
     this.map.on('error', (event) => {
       if ((event as { sourceId?: unknown }).sourceId === 'base') callbacks.onBaseMapError();
@@ -247,16 +235,27 @@ export class MapView {
   }
 
   setData(source: OverlaySource, features: readonly GeoJsonFeature[]): void {
-    this.#setSourceData(source, { type: 'FeatureCollection', features });
+    if (source === 'points') this.#points.setPoints(features.flatMap((f) => (f.geometry.type === 'Point' ? [f.geometry.coordinates] : [])));
+    else this.#setSourceData(source, { type: 'FeatureCollection', features });
   }
 
-  #setSourceData(source: OverlaySource, data: FeatureCollection | string): void {
+  /** Point features the map draws now. */
+  get drawnPoints(): number {
+    return this.#points.drawnPoints;
+  }
+
+  #setSourceData(source: Exclude<OverlaySource, 'points'>, data: FeatureCollection | string): void {
     if (!this.#loaded) this.#pending.set(source, data);
     else void this.#source(source)?.setData(data as SourceData);
   }
 
-  #addParcelLayer(): void {
-    if (this.map.getLayer(parcelLayerId) === undefined && this.map.getLayer('selection-halo') !== undefined) this.map.addLayer(this.#parcels, 'selection-halo');
+  #addOwnLayers(): void {
+    for (const [layer, before] of [
+      [this.#parcels, 'selection-halo'],
+      [this.#points, 'boundary-fill'],
+    ] as const) {
+      if (this.map.getLayer(layer.id) === undefined && this.map.getLayer(before) !== undefined) this.map.addLayer(layer, before);
+    }
   }
 
   /** The unselected parcels, with points the map would not show at `detailZoom` left out (null keeps all). */

@@ -1,4 +1,5 @@
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
+import { compile, createdOrLogged, matrixFrom, vertexArray, type Program } from './gl-layer-support';
 import { buildParcelMesh, colorWord, lineStride, vertexStride, type PackedParcel } from './parcel-mesh';
 
 // The unselected parcels, drawn by the map as one layer of our own: two draw calls a frame over
@@ -71,11 +72,6 @@ void main() {
   fragColor = u_color * clamp(u_extent - abs(v_side) * u_extent, 0.0, 1.0);
 }`;
 
-interface Program {
-  readonly program: WebGLProgram;
-  readonly uniforms: Readonly<Record<string, WebGLUniformLocation | null>>;
-}
-
 interface Buffers {
   readonly fill: WebGLVertexArrayObject;
   readonly line: WebGLVertexArrayObject;
@@ -85,42 +81,6 @@ interface Buffers {
   readonly lineIndices: WebGLBuffer;
   fillCount: number;
   lineCount: number;
-}
-
-function compile(gl: WebGL2RenderingContext, vertex: string, fragment: string, uniforms: readonly string[]): Program {
-  const program = gl.createProgram();
-  for (const [type, source] of [
-    [gl.VERTEX_SHADER, vertex],
-    [gl.FRAGMENT_SHADER, fragment],
-  ] as const) {
-    const shader = gl.createShader(type)!;
-    gl.shaderSource(shader, source);
-    gl.compileShader(shader);
-    if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost()) throw new Error(`parcel shader: ${gl.getShaderInfoLog(shader) ?? ''}`);
-    gl.attachShader(program, shader);
-  }
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost()) throw new Error(`parcel program: ${gl.getProgramInfoLog(program) ?? ''}`);
-  return { program, uniforms: Object.fromEntries(uniforms.map((u) => [u, gl.getUniformLocation(program, u)])) };
-}
-
-/** [name, size, type, normalised, byte offset] of an attribute. */
-type Attribute = readonly [string, number, number, boolean, number];
-
-function vertexArray(gl: WebGL2RenderingContext, program: WebGLProgram, vertices: WebGLBuffer, indices: WebGLBuffer, strideWords: number, attributes: readonly Attribute[]): WebGLVertexArrayObject {
-  const vao = gl.createVertexArray();
-  gl.bindVertexArray(vao);
-  gl.bindBuffer(gl.ARRAY_BUFFER, vertices);
-  for (const [name, size, type, normalised, offset] of attributes) {
-    const at = gl.getAttribLocation(program, name);
-    if (at < 0) continue;
-    gl.enableVertexAttribArray(at);
-    gl.vertexAttribPointer(at, size, type, normalised, strideWords * 4, offset);
-  }
-  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
-  gl.bindVertexArray(null);
-  gl.bindBuffer(gl.ARRAY_BUFFER, null);
-  return vao;
 }
 
 function createBuffers(gl: WebGL2RenderingContext, fill: WebGLProgram, line: WebGLProgram): Buffers {
@@ -180,15 +140,11 @@ export class ParcelGlLayer implements CustomLayerInterface {
   onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
     this.#map = map;
     this.#gl = null;
-    try {
+    this.#gl = createdOrLogged(() => {
       const fill = compile(gl, fillVertex, fillFragment, ['u_matrix', 'u_hidden', 'u_opacity']);
       const line = compile(gl, lineVertex, lineFragment, ['u_matrix', 'u_hidden', 'u_viewport', 'u_extent', 'u_color']);
-      this.#gl = { gl, fill, line, buffers: createBuffers(gl, fill.program, line.program) };
-    } catch (error) {
-      // The rest of the map still works; the parcels stay undrawn and the fault is on record.
-      console.error(error);
-      return;
-    }
+      return { gl, fill, line, buffers: createBuffers(gl, fill.program, line.program) };
+    });
     this.#upload();
   }
 
@@ -252,13 +208,7 @@ export class ParcelGlLayer implements CustomLayerInterface {
     const held = this.#gl;
     if (held === null || held.buffers.fillCount === 0) return;
     const { fill, line, buffers } = held;
-    // The map's matrix for mercator units with the mesh's origin folded in, in 64 bits, so the
-    // vertices stay small.
-    const m = options.defaultProjectionData.mainMatrix as ArrayLike<number>;
-    const [ox, oy] = this.#origin;
-    const matrix = new Float32Array(16);
-    for (let i = 0; i < 16; i++) matrix[i] = m[i]!;
-    for (let r = 0; r < 4; r++) matrix[12 + r] = m[r]! * ox + m[4 + r]! * oy + m[12 + r]!;
+    const matrix = matrixFrom(options, this.#origin);
     const paint = this.#paint;
     gl.useProgram(fill.program);
     gl.uniformMatrix4fv(fill.uniforms['u_matrix']!, false, matrix);

@@ -154,7 +154,7 @@ export class MapView {
   readonly map: MapLibreMap;
   #baseTemplate: string | null = null;
   #loaded = false;
-  readonly #pending = new Map<OverlaySource, FeatureCollection | string>();
+  readonly #pending = new Map<Exclude<OverlaySource, 'points'>, FeatureCollection | string>();
   readonly #parcels = new ParcelGlLayer(parcelLayerId);
   readonly #points = new PointGlLayer(pointLayerId, pinImageData, 24);
   readonly #pendingPaint = new Map<PaintedLayer, LayerPaint>();
@@ -211,8 +211,8 @@ export class MapView {
     });
     this.map.on('move', () => callbacks.onCameraChange(this.map.getZoom(), this.visibleBounds()));
     this.map.on('render', () => callbacks.onRender());
-    // A lost context takes the whole style with it; the map rebuilds the style but not a layer of
-    // our own, so it is added again once the rebuilt style has the selection to go under.
+    // A lost context takes the whole style with it; the map rebuilds the style but not the layers of
+    // our own, so they are added again once the rebuilt style has the layers they go under.
     this.map.on('styledata', () => {
       if (this.#loaded) this.#addOwnLayers();
     });
@@ -276,7 +276,7 @@ export class MapView {
   /** Constant paint of the parcel layers: widths and opacities shared by what a layer draws. */
   setPaint(layer: PaintedLayer, paint: LayerPaint): void {
     if (layer === 'parcels-fill' || layer === 'parcels-line') {
-      this.#parcels.setPaint(layer === 'parcels-fill' ? { fillOpacity: Number(paint.opacity ?? 0.1) } : parcelLinePaint(paint));
+      this.#parcels.setPaint(layer === 'parcels-fill' ? (paint.opacity !== undefined ? { fillOpacity: Number(paint.opacity) } : {}) : parcelLinePaint(paint));
       return;
     }
     if (!this.#loaded) {

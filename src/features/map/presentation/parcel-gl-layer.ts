@@ -139,7 +139,6 @@ export class ParcelGlLayer implements CustomLayerInterface {
   /** Also after a lost context was restored (the map is then given this layer again): what the old context held is gone. */
   onAdd(map: MapLibreMap, gl: WebGL2RenderingContext): void {
     this.#map = map;
-    this.#gl = null;
     this.#gl = createdOrLogged(() => {
       const fill = compile(gl, fillVertex, fillFragment, ['u_matrix', 'u_hidden', 'u_opacity']);
       const line = compile(gl, lineVertex, lineFragment, ['u_matrix', 'u_hidden', 'u_viewport', 'u_extent', 'u_color']);

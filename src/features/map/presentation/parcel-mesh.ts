@@ -172,8 +172,8 @@ function putCorner(line: Float32Array, at: number, x: number, y: number, pushX: 
   line[at + 5] = number;
 }
 
-/** A segment's two triangles over its four corners. */
-const lineQuad = [0, 1, 2, 1, 3, 2] as const;
+/** A quad's two triangles over its four corners (two at each end, or each row, in turn). */
+export const quadTriangles = [0, 1, 2, 1, 3, 2] as const;
 
 /** Fills and borders of `parcels`; points within the map's tolerance at `detailZoom` are left out (null keeps all). */
 export function buildParcelMesh(parcels: readonly PackedParcel[], detailZoom: number | null): ParcelMesh {
@@ -257,7 +257,7 @@ export function buildParcelMesh(parcels: readonly PackedParcel[], detailZoom: nu
       putCorner(line, at + 2 * lineStride, ax + dx, ay + dy, ux - uy, ux + uy, 1, number);
       putCorner(line, at + 3 * lineStride, ax + dx, ay + dy, ux + uy, uy - ux, -1, number);
       const base = segment * 4;
-      for (let k = 0; k < 6; k++) lineIndices[segment * 6 + k] = base + lineQuad[k]!;
+      for (let c = 0; c < 6; c++) lineIndices[segment * 6 + c] = base + quadTriangles[c]!;
       segment += 1;
     }
   });

@@ -1,6 +1,6 @@
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl';
 import { compile, createdOrLogged, matrixFrom, vertexArray, type Program } from './gl-layer-support';
-import { mercatorX, mercatorY } from './parcel-mesh';
+import { mercatorX, mercatorY, quadTriangles } from './parcel-mesh';
 
 // The package's point features (wells, pump stations: thousands in a large work area), drawn as
 // one sprite each by a map layer of our own. As a symbol layer of the map library, 2,500 points
@@ -48,7 +48,7 @@ export function pointSprites(points: readonly (readonly number[])[]): { origin: 
     const x = mercatorX(p[0]!) - origin[0];
     const y = mercatorY(p[1]!) - origin[1];
     corners.forEach(([cx, cy], c) => vertices.set([x, y, cx, cy], (i * 4 + c) * stride));
-    indices.set([0, 1, 2, 1, 3, 2].map((c) => i * 4 + c), i * 6);
+    indices.set(quadTriangles.map((c) => i * 4 + c), i * 6);
   });
   return { origin, vertices, indices };
 }

@@ -4,12 +4,20 @@
 // renderer's memory (the page and all its workers are threads of it) with the package closed,
 // while it is opened, drawn and panned, and after closing it again.
 //
+// The page is reloaded between the download and the memory figures: the debugging protocol that
+// drives the browser keeps, in the renderer, a copy of the response bodies the page fetched (in
+// base64) for its network panel, and only a new document drops it. For the stress archive's parts
+// that copy is about 71 MiB, which no phone without a debugger attached holds.
+//
 //   npx tsx bench/package-in-browser.bench.ts     (or: npm run bench -- package-in-browser)
+//   BENCH_SECOND_AGENT=1 turns the network domain on in a second debugging session before the
+//   download, which doubles that copy (Blink's buffer partition: +71 MiB per session).
 //   BENCH_THREADS=1 ends, at the close, the data worker and then the map's workers, to show what each held.
-//   BENCH_SMAPS=1 prints, at each step, the renderer's resident memory by kind of mapping and each
-//   thread's JavaScript heap and array buffers; with BENCH_WORKER_GC=1 as well, each worker is
-//   collected before its heap is read once the package is closed (the page cannot do that), so
-//   the figure after the page's forced collection shows what was the workers' garbage.
+//   BENCH_SMAPS=1 prints, at each step, the renderer's resident memory by kind of mapping and by
+//   the browser's own allocators, and each thread's JavaScript heap and array buffers; with
+//   BENCH_WORKER_GC=1 as well, each worker is collected before its heap is read once the package
+//   is closed (the page cannot do that), so the figure after the page's forced collection shows
+//   what was the workers' garbage.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -168,6 +176,46 @@ function smapsSummary(profile: string, label: string): void {
   console.error(`smaps ${label}: ${[...groups].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`);
 }
 
+/** Diagnostics (BENCH_SMAPS=1): the renderer's memory by the browser's own allocators (a memory-infra dump). */
+async function allocatorSummary(page: Page, profile: string, label: string): Promise<void> {
+  if (process.env.BENCH_SMAPS !== '1') return;
+  const pid = rendererPids(profile).sort((a, b) => rssMiB(b) - rssMiB(a))[0];
+  const session = await page.context().newCDPSession(page);
+  try {
+    const complete = new Promise<string>((resolveStream) => session.once('Tracing.tracingComplete', (event: { stream?: string }) => resolveStream(event.stream ?? '')));
+    await session.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+    } as never);
+    await session.send('Tracing.requestMemoryDump' as never, { deterministic: true, levelOfDetail: 'detailed' } as never);
+    await session.send('Tracing.end');
+    const stream = await complete;
+    let text = '';
+    for (let eof = false; !eof; ) {
+      const chunk = await session.send('IO.read', { handle: stream });
+      text += chunk.base64Encoded === true ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      eof = chunk.eof;
+    }
+    await session.send('IO.close', { handle: stream });
+    type Dump = { ph?: string; pid?: number; args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } } };
+    const parsed = JSON.parse(text) as Dump[] | { traceEvents?: Dump[] };
+    const sizes = new Map<string, number>();
+    for (const event of Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? [])) {
+      if (event.ph !== 'v' || event.pid !== pid) continue;
+      for (const [name, node] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+        const size = node.attrs?.size?.value;
+        // The top-level allocators, and PartitionAlloc's partitions apart (array buffers, Blink's buffers).
+        if (size !== undefined && (!name.includes('/') || /^partition_alloc\/partitions\/[^/]+$/.test(name))) sizes.set(name, parseInt(size, 16) / 1_048_576);
+      }
+    }
+    console.error(`allocators ${label}: ${[...sizes].filter(([, mib]) => mib >= 0.5).sort((a, b) => b[1] - a[1]).map(([name, mib]) => `${name} ${mib.toFixed(0)}`).join(', ')}`);
+  } catch (error) {
+    console.error(`allocators ${label}: ${String(error)}`);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** Diagnostics (BENCH_SMAPS=1): each thread's JavaScript heap and array buffers, through the debugging protocol. */
 async function threadMemory(page: Page, label: string): Promise<void> {
   if (process.env.BENCH_SMAPS !== '1') return;
@@ -278,6 +326,7 @@ async function main(): Promise<void> {
     await mapIdle(page);
     const idle = await settled(profile, 3000);
     smapsSummary(profile, 'idle');
+    await allocatorSummary(page, profile, 'idle');
     await threadMemory(page, 'idle');
     const idleCollected = await collected(page, profile);
     const idleHeap = await pageHeapMiB(page);
@@ -302,6 +351,9 @@ async function main(): Promise<void> {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
       return performance.now();
     });
+    // Each debugging session with its network domain on keeps a copy of its own.
+    const secondAgent = process.env.BENCH_SECOND_AGENT === '1' ? await context.newCDPSession(page) : null;
+    await secondAgent?.send('Network.enable');
     const started = performance.now();
     const downloadSampling = sampler(profile);
     await confirm.getByRole('button', { name: 'İndir' }).click();
@@ -326,11 +378,22 @@ async function main(): Promise<void> {
     await mapIdle(page);
     const downloadPeak = downloadSampling.stop();
     smapsSummary(profile, 'downloaded, open');
+    await allocatorSummary(page, profile, 'downloaded, open');
     await threadMemory(page, 'downloaded, open');
+    // A new document drops the debugging protocol's copy of the response bodies (see above);
+    // the app opens the package again as it starts.
+    const beforeReload = rendererMiB(profile);
+    await page.reload();
+    await page.waitForFunction(() => window.dravelinMapTest?.parcelCentroid(0) != null, undefined, { timeout: 120_000 });
+    await mapIdle(page);
+    const reloaded = await settled(profile, 3000);
+    smapsSummary(profile, 'reloaded, open');
+    await allocatorSummary(page, profile, 'reloaded, open');
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const closedBefore = await settled(profile, 5000);
-    smapsSummary(profile, 'downloaded, closed');
-    await threadMemory(page, 'downloaded, closed');
+    smapsSummary(profile, 'reloaded, closed');
+    await allocatorSummary(page, profile, 'reloaded, closed');
+    await threadMemory(page, 'reloaded, closed');
     // The first open's garbage is held until the page and its workers collect it when idle
     // (about 20 s): the peak below starts from a renderer that has let go of it.
     const reopenedFrom = await settledTo(profile, idle + 60, 45_000);
@@ -363,6 +426,7 @@ async function main(): Promise<void> {
     const peak = Math.max(readPeak, drawPeak);
     if (process.env.BENCH_SMAPS === '1') console.error(`hand-overs to the map so far: ${await page.evaluate(() => window.dravelinMapTest!.parcelDraws().map((d) => d.count).join(', '))}`);
     smapsSummary(profile, 'open, panned');
+    await allocatorSummary(page, profile, 'open, panned');
     await threadMemory(page, 'open, panned');
     const open = rendererMiB(profile);
     const openHeap = await pageHeapMiB(page);
@@ -370,6 +434,7 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const after = await settled(profile, 20_000);
     smapsSummary(profile, 'closed');
+    await allocatorSummary(page, profile, 'closed');
     await threadMemory(page, 'closed');
     const afterCollected = await collected(page, profile);
     const afterHeap = await pageHeapMiB(page);
@@ -389,21 +454,24 @@ async function main(): Promise<void> {
         before = now;
       }
     }
-    const baseline = Math.min(idle, closedBefore);
+    // Idle is the lower of the first document's and this one's, settled with no package open.
+    const baseline = Math.min(idle, reopenedFrom.mib);
+    const signed = (mib: number): string => `${mib < 0 ? '−' : '+'}${Math.abs(mib).toFixed(0)}`;
     rows.push(
       { measure: 'renderer, signed in, no package open', value: `${idle.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  after a forced collection of the page', value: `${idleCollected.toFixed(0)} MiB`, goal: '-', met: null },
-      { measure: 'renderer peak: download, extraction, first open', value: `${downloadPeak.toFixed(0)} MiB`, goal: '-', met: null },
-      { measure: 'renderer, package downloaded then closed, 5 s later', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: "renderer peak: download, extraction, first open (the debugger's copy too)", value: `${downloadPeak.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: "  then, before / after a reload drops the debugger's copy of the bodies", value: `${beforeReload.toFixed(0)} / ${reloaded.toFixed(0)} MiB`, goal: '-', met: null },
+      { measure: 'renderer, reloaded, package closed, 5 s later', value: `${closedBefore.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  settled before reopening', value: `${reopenedFrom.mib.toFixed(0)} MiB after ${reopenedFrom.seconds.toFixed(0)} s`, goal: '-', met: null },
       ...(closedCollected === null ? [] : [{ measure: '  after a forced collection of the page (peak below not comparable)', value: `${closedCollected.toFixed(0)} MiB`, goal: '-', met: null }]),
       { measure: `renderer peak: reopen, draw at z13, pan (${load()})`, value: `${peak.toFixed(0)} MiB`, goal: '<= 450 MiB', met: peak <= 450 },
       { measure: '  of which while reading and handing over / drawing and panning', value: `${readPeak.toFixed(0)} / ${drawPeak.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: 'renderer with the package open, 3 s after panning', value: `${open.toFixed(0)} MiB`, goal: '-', met: null },
-      { measure: 'renderer 20 s after closing, above idle', value: `${after.toFixed(0)} MiB (+${(after - baseline).toFixed(0)})`, goal: '<= +60 MiB', met: after - baseline <= 60 },
+      { measure: 'renderer 20 s after closing, above idle', value: `${after.toFixed(0)} MiB (${signed(after - baseline)})`, goal: '<= +60 MiB', met: after - baseline <= 60 },
       { measure: "  the page's JS heap: idle / open / closed, collected", value: `${idleHeap.toFixed(0)} / ${openHeap.toFixed(0)} / ${afterHeap.toFixed(0)} MiB`, goal: '-', met: null },
       { measure: '  taken from the system, used or not', value: `${idleTaken.toFixed(0)} / ${openTaken.toFixed(0)} / ${afterTaken.toFixed(0)} MiB`, goal: '-', met: null },
-      { measure: '  after a forced collection of the page, above idle', value: `${afterCollected.toFixed(0)} MiB (+${(afterCollected - idleCollected).toFixed(0)})`, goal: '-', met: null },
+      { measure: '  after a forced collection of the page, above idle', value: `${afterCollected.toFixed(0)} MiB (${signed(afterCollected - idleCollected)})`, goal: '-', met: null },
       ...shares,
     );
   } finally {

@@ -23,7 +23,7 @@ import { findParcelDetailTask, searchParcelsByPersonTask, searchPeopleTask } fro
 const PORT = Number(process.env.BENCH_PORT ?? 4407);
 const UPLOAD_SURVEYS = 200;
 const UPLOAD_PHOTO_BYTES = 256 * 1024;
-const UPLOAD_RUNS = 3;
+const UPLOAD_RUNS = 7;
 const SEARCH_RUNS = 9;
 const MAP_RUNS = 3;
 
@@ -62,35 +62,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function timeNode(runs: number, action: () => unknown): Promise<number> {
-  await action();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    await action();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+/** One data-worker task as the page sees it (call to answer). */
+async function timeBrowserOnce(page: Page, task: string, params: unknown): Promise<number> {
+  return page.evaluate(
+    async ({ task, params }) => {
+      const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; message?: string }> };
+      const started = performance.now();
+      const outcome = await h.call(task, params);
+      const ms = performance.now() - started;
+      if (!outcome.ok) throw new Error(`${task}: ${outcome.message ?? ''}`);
+      return ms;
+    },
+    { task, params },
+  );
 }
 
-/** Median time of a data-worker task as the page sees it (call to answer). */
-async function timeBrowser(page: Page, runs: number, task: string, params: unknown): Promise<number> {
-  return page.evaluate(
-    async ({ task, params, runs }) => {
-      const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; message?: string }> };
-      const first = await h.call(task, params);
-      if (!first.ok) throw new Error(`${task}: ${first.message ?? ''}`);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const started = performance.now();
-        await h.call(task, params);
-        times.push(performance.now() - started);
-      }
-      times.sort((a, b) => a - b);
-      return times[Math.floor(times.length / 2)] ?? 0;
-    },
-    { task, params, runs },
-  );
+/**
+ * Medians of the same work in Node and as a data-worker task, after one warm-up of each. The
+ * runs alternate, so a change in the machine's load falls on both sides of the ratio alike.
+ */
+async function timePaired(page: Page, runs: number, node: () => unknown, task: string, params: unknown): Promise<{ readonly node: number; readonly browser: number }> {
+  await node();
+  await timeBrowserOnce(page, task, params);
+  const nodeTimes: number[] = [];
+  const browserTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await node();
+    nodeTimes.push(performance.now() - started);
+    browserTimes.push(await timeBrowserOnce(page, task, params));
+  }
+  return { node: median(nodeTimes), browser: median(browserTimes) };
 }
 
 const SLICE_BYTES = 8 * 1024 * 1024;
@@ -161,64 +163,61 @@ async function main(): Promise<void> {
     console.log(`copied into the profile in ${((performance.now() - copyStarted) / 1000).toFixed(1)} s`);
 
     const mapParams = { directoryPath: null, databasePath: target, mbtilesPath: null };
-    const nodeMap = await timeNode(MAP_RUNS, () => readPackageMapFlat(nodeContext, { directoryPath: null, databasePath: file, mbtilesPath: null }));
-    const browserMap = await timeBrowser(page, MAP_RUNS, 'readPackageMap', mapParams);
-    goals.push({ label: 'stress map read', node: nodeMap, browser: browserMap, maxRatio: 3, maxMs: null });
+    const map = await timePaired(page, MAP_RUNS, () => readPackageMapFlat(nodeContext, { directoryPath: null, databasePath: file, mbtilesPath: null }), 'readPackageMap', mapParams);
+    goals.push({ label: 'stress map read', ...map, maxRatio: 3, maxMs: null });
 
     // What every task costs apart from its query (message, lock, open, close): it weighs most in
     // the ratios of the quick searches.
-    const nodeTask = await timeNode(SEARCH_RUNS, () => {
+    const trivial = () => {
       const db = driver.open(file, { readOnly: true });
       try {
         return db.get('SELECT 1 AS one');
       } finally {
         db.close();
       }
-    });
-    const browserTask = await timeBrowser(page, SEARCH_RUNS, 'sqlQuery', { path: target, sql: 'SELECT 1 AS one', readOnly: true });
-    goals.push({ label: 'a task of one trivial query (not a goal)', node: nodeTask, browser: browserTask, maxRatio: null, maxMs: null });
+    };
+    const task = await timePaired(page, SEARCH_RUNS, trivial, 'sqlQuery', { path: target, sql: 'SELECT 1 AS one', readOnly: true });
+    goals.push({ label: 'a task of one trivial query (not a goal)', ...task, maxRatio: null, maxMs: null });
 
     for (const [label, query] of queries) {
-      const nodePeople = await timeNode(SEARCH_RUNS, () => searchPeopleTask(driver, { databasePath: file, query }));
-      const browserPeople = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.searchPeople', { databasePath: target, query });
-      goals.push({ label: `person search (${label}, people)`, node: nodePeople, browser: browserPeople, maxRatio: 2, maxMs: 150 });
-      const nodeParcels = await timeNode(SEARCH_RUNS, () => searchParcelsByPersonTask(driver, { databasePath: file, query }));
-      const browserParcels = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.searchParcelsByPerson', { databasePath: target, query });
-      goals.push({ label: `person search (${label}, parcels)`, node: nodeParcels, browser: browserParcels, maxRatio: 2, maxMs: 150 });
+      const people = await timePaired(page, SEARCH_RUNS, () => searchPeopleTask(driver, { databasePath: file, query }), 'parcelDetail.searchPeople', { databasePath: target, query });
+      goals.push({ label: `person search (${label}, people)`, ...people, maxRatio: 2, maxMs: 150 });
+      const parcels = await timePaired(page, SEARCH_RUNS, () => searchParcelsByPersonTask(driver, { databasePath: file, query }), 'parcelDetail.searchParcelsByPerson', { databasePath: target, query });
+      goals.push({ label: `person search (${label}, parcels)`, ...parcels, maxRatio: 2, maxMs: 150 });
     }
-    const nodeDetail = await timeNode(SEARCH_RUNS, () => findParcelDetailTask(driver, { databasePath: file, parcelId }));
-    const browserDetail = await timeBrowser(page, SEARCH_RUNS, 'parcelDetail.findByParcel', { databasePath: target, parcelId });
-    goals.push({ label: 'parcel detail of one parcel', node: nodeDetail, browser: browserDetail, maxRatio: null, maxMs: 100 });
+    const detail = await timePaired(page, SEARCH_RUNS, () => findParcelDetailTask(driver, { databasePath: file, parcelId }), 'parcelDetail.findByParcel', { databasePath: target, parcelId });
+    goals.push({ label: 'parcel detail of one parcel', ...detail, maxRatio: null, maxMs: 100 });
     // The upload database of 200 pending surveys with photos, a new file each run.
     const uploadSource = resolve('.tmp/data-engine-upload-package.sqlite');
     buildUploadPackage(uploadSource);
     const uploadTarget = '/documents/bench/upload-package.sqlite';
     await copyIntoProfile(page, server, uploadSource, uploadTarget);
+    // A new file each run, on both sides, the runs alternating; the first of each is a warm-up.
     const nodeUploads: number[] = [];
+    const browserUploads: number[] = [];
     for (let i = 0; i <= UPLOAD_RUNS; i++) {
       const target = resolve(`.tmp/data-engine-upload-${i}.sqlite`);
       rmSync(target, { force: true });
       const started = performance.now();
       copyUploadDatabase(driver, uploadSource, target);
-      if (i > 0) nodeUploads.push(performance.now() - started);
+      const nodeMs = performance.now() - started;
       rmSync(target, { force: true });
-    }
-    const browserUploads = await page.evaluate(
-      async ({ source, runs }) => {
-        const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; message?: string }>; fs: { remove(path: string): Promise<unknown> } };
-        const times: number[] = [];
-        for (let i = 0; i <= runs; i++) {
-          const target = `/documents/bench/upload-${i}.sqlite`;
+      const browserMs = await page.evaluate(
+        async ({ source, target }) => {
+          const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; message?: string }>; fs: { remove(path: string): Promise<unknown> } };
           const started = performance.now();
           const outcome = await h.call('copyUploadDatabase', { packageDatabasePath: source, uploadDatabasePath: target });
+          const ms = performance.now() - started;
           if (!outcome.ok) throw new Error(`copyUploadDatabase: ${outcome.message ?? ''}`);
-          if (i > 0) times.push(performance.now() - started);
           await h.fs.remove(target);
-        }
-        return times;
-      },
-      { source: uploadTarget, runs: UPLOAD_RUNS },
-    );
+          return ms;
+        },
+        { source: uploadTarget, target: `/documents/bench/upload-${i}.sqlite` },
+      );
+      if (i === 0) continue;
+      nodeUploads.push(nodeMs);
+      browserUploads.push(browserMs);
+    }
     rmSync(uploadSource, { force: true });
     goals.push({ label: `upload database, ${UPLOAD_SURVEYS} surveys with photos`, node: median(nodeUploads), browser: median(browserUploads), maxRatio: 2, maxMs: null });
 
@@ -232,7 +231,7 @@ async function main(): Promise<void> {
       },
       { target, parcelId },
     );
-    goals.push({ label: 'parcel detail after a pause (handles reopened)', node: nodeDetail, browser: reopened, maxRatio: null, maxMs: 100 });
+    goals.push({ label: 'parcel detail after a pause (handles reopened)', node: detail.node, browser: reopened, maxRatio: null, maxMs: 100 });
   } catch (error) {
     console.error('data-engine bench failed:', error);
     process.exitCode = 2;

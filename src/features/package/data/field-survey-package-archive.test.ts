@@ -12,7 +12,8 @@ import {
   databaseOutsideFolderMessage,
   packageDatabaseMissingMessage,
 } from './field-survey-package-archive';
-import { invalidPendingRowMessage, missingTableMessage, nothingPendingMessage } from './field-survey-package-archive.worker';
+import { BetterSqliteDriver } from '../../../platform/node';
+import { copyUploadDatabase, invalidPendingRowMessage, missingTableMessage, nothingPendingMessage } from './field-survey-package-archive.worker';
 import { addUploadPackage, createUploadFixture, readRows, type UploadFixture, type UploadFixtureOptions } from './test-support/upload-package-fixture';
 
 let fixture: UploadFixture;
@@ -169,6 +170,13 @@ describe('createFieldSurveyPackageArchive', () => {
     );
     expect(await fixture.fileSystem.exists(archive)).toBe(false);
     expect(await readdir(fixture.fileSystem.temporaryDirectory)).toEqual([]);
+  });
+
+  it('builds the upload database in one transaction: a failure part way leaves it empty', async () => {
+    const pkg = await addUploadPackage(fixture, { withPhotos: false, surveys: [{ id: 's1', isNew: 1 }] });
+    const upload = join(fixture.base, 'upload.sqlite');
+    expect(() => copyUploadDatabase(new BetterSqliteDriver(), pkg.databasePath!, upload)).toThrow(missingTableMessage('photos'));
+    expect(readRows(upload, 'SELECT name FROM sqlite_master')).toEqual([]);
   });
 
   it('checks the folder and the database before copying anything', async () => {

@@ -166,7 +166,6 @@ export function copyTable(createSql: string, db: SqliteConnection, table: string
   const columns = readTableColumns(db, table, sourceSchema).map(quoteSqliteIdentifier).join(', ');
   db.exec(createSql);
   const name = quoteSqliteIdentifier(table);
-  // One statement: atomic without a transaction of its own.
   return db.run(`INSERT INTO main.${name} (${columns}) SELECT ${columns} FROM ${quoteSqliteIdentifier(sourceSchema)}.${name}`).changes;
 }
 
@@ -187,7 +186,10 @@ function idText(value: SqlValue | undefined): string {
   return '';
 }
 
-/** The pending surveys, row by row (a few small rows): each is checked and its area scaled. */
+/**
+ * The pending surveys, row by row (a few small rows): each is checked and its area scaled. Runs in
+ * the caller's transaction.
+ */
 export function copyPendingFieldSurveyTable(createSql: string, db: SqliteConnection, sourceSchema = packageSchemaName): PendingFieldSurvey[] {
   const table = 'field_survey';
   const columns = readTableColumns(db, table, sourceSchema);
@@ -200,22 +202,16 @@ export function copyPendingFieldSurveyTable(createSql: string, db: SqliteConnect
   db.exec(createSql);
   const copy = new ExactCopy(table, columns, sourceSchema);
   const pendingCodes = new Set(pendingStateCodes);
-  return inTransaction(
-    db,
-    () => {
-      const copied: PendingFieldSurvey[] = [];
-      // Read before writing: one connection cannot write while a statement of it still iterates.
-      for (const row of db.all(`${copy.select} WHERE ${quoteSqliteIdentifier(stateColumn)} IN (?, ?, ?)`, pendingStateCodes)) {
-        const id = idText(copy.value(row, idColumn));
-        const state = SyncState.fromValue(row[stateColumn]);
-        if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
-        copy.write(db, row, (column, value) => (column === areaColumn && value !== null ? scaledArea(value) : value));
-        copied.push({ id, syncState: state.value });
-      }
-      return copied;
-    },
-    'BEGIN',
-  );
+  const copied: PendingFieldSurvey[] = [];
+  // Read before writing: one connection cannot write while a statement of it still iterates.
+  for (const row of db.all(`${copy.select} WHERE ${quoteSqliteIdentifier(stateColumn)} IN (?, ?, ?)`, pendingStateCodes)) {
+    const id = idText(copy.value(row, idColumn));
+    const state = SyncState.fromValue(row[stateColumn]);
+    if (id === '' || !pendingCodes.has(state.value)) throw new StateFailure(invalidPendingRowMessage);
+    copy.write(db, row, (column, value) => (column === areaColumn && value !== null ? scaledArea(value) : value));
+    copied.push({ id, syncState: state.value });
+  }
+  return copied;
 }
 
 export function createEmptyOrvaInfoTable(target: SqliteConnection): void {
@@ -252,22 +248,31 @@ export function copyUploadDatabase(sqlite: SqliteDriver, packageDatabasePath: st
     // (both in half the time). The page size is the file's layout, not its content.
     db.exec('PRAGMA page_size = 65536');
     db.run(`ATTACH DATABASE ? AS ${quoteSqliteIdentifier(packageSchemaName)}`, [packageDatabasePath]);
-    const pendingFieldSurveys = copyPendingFieldSurveyTable(surveyCreateSql, db);
-    if (pendingFieldSurveys.length === 0) throw new StateFailure(nothingPendingMessage);
-    const orvaInfoCreateSql = readTableCreateSql(db, 'orva_info', packageSchemaName);
-    let orvaInfoRowCount = 0;
-    if (orvaInfoCreateSql === null) createEmptyOrvaInfoTable(db);
-    else orvaInfoRowCount = copyTable(orvaInfoCreateSql, db, 'orva_info');
-    const personRowCount = copyRequiredTable(db, 'person');
-    const photosRowCount = copyRequiredTable(db, 'photos');
-    return {
-      orvaInfoCreated: orvaInfoCreateSql === null,
-      orvaInfoRowCount,
-      fieldSurveyRowCount: pendingFieldSurveys.length,
-      pendingFieldSurveys,
-      personRowCount,
-      photosRowCount,
-    };
+    const target = db;
+    // One transaction for the whole copy: the file is whole or empty after a crash, and it is
+    // flushed once rather than once per table (each flush costs milliseconds in the browser).
+    return inTransaction(
+      target,
+      () => {
+        const pendingFieldSurveys = copyPendingFieldSurveyTable(surveyCreateSql, target);
+        if (pendingFieldSurveys.length === 0) throw new StateFailure(nothingPendingMessage);
+        const orvaInfoCreateSql = readTableCreateSql(target, 'orva_info', packageSchemaName);
+        let orvaInfoRowCount = 0;
+        if (orvaInfoCreateSql === null) createEmptyOrvaInfoTable(target);
+        else orvaInfoRowCount = copyTable(orvaInfoCreateSql, target, 'orva_info');
+        const personRowCount = copyRequiredTable(target, 'person');
+        const photosRowCount = copyRequiredTable(target, 'photos');
+        return {
+          orvaInfoCreated: orvaInfoCreateSql === null,
+          orvaInfoRowCount,
+          fieldSurveyRowCount: pendingFieldSurveys.length,
+          pendingFieldSurveys,
+          personRowCount,
+          photosRowCount,
+        };
+      },
+      'BEGIN',
+    );
   } finally {
     closeQuietly(db);
   }

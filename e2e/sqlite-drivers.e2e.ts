@@ -165,6 +165,41 @@ test('two connections on one file read what the other wrote, also after it shran
   }
 });
 
+test('a transaction larger than the page cache reads back the pages it spilled, and its rollback restores them', async ({ page }) => {
+  // Five pages of cache: the update and the inserts write pages to the file before the commit,
+  // read them again from there, and the rollback reads the journal back.
+  const rows = (from: number, to: number, salt: number) =>
+    `WITH RECURSIVE n(i) AS (SELECT ${from} UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) INSERT INTO t SELECT i, ${blob('i', salt)} FROM n`;
+  const check = (connection: 0 | 1): SqlStep => ({
+    connection,
+    sql: `SELECT count(*) AS n, sum(unicode(substr(b, 1, 1)) + unicode(substr(b, -1))) AS sum, group_concat(CASE WHEN id % 97 = 0 THEN id || ':' || hex(substr(b, 1, 2)) END) AS sample FROM t`,
+  });
+  const steps: SqlStep[] = [
+    { connection: 1, sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, b BLOB)' },
+    { connection: 1, sql: rows(1, 200, 0) },
+    { connection: 1, sql: 'PRAGMA cache_size = 5' },
+    { connection: 1, sql: 'BEGIN' },
+    { connection: 1, sql: `UPDATE t SET b = ${blob('id', 50)}` },
+    { connection: 1, sql: rows(201, 800, 10) },
+    check(1),
+    { connection: 1, sql: 'ROLLBACK' },
+    check(1),
+    check(0),
+  ];
+  const folder = await mkdtemp(join(tmpdir(), 'dravelin-spill-'));
+  try {
+    const node = runSqlSteps(new BetterSqliteDriver(), join(folder, 'spill.db'), steps);
+    expect(node.slice(-4).map((result) => result[0]?.['n'])).toEqual([800, undefined, 200, 200]);
+    await openHarness(page);
+    const path = await browserDatabase(page, 'spill.db');
+    const browser = await page.evaluate(({ p, s }) => window.platformHarness.call('sqlSteps', { path: p, steps: s }), { p: path, s: steps });
+    expect(browser).toEqual({ ok: true, value: node });
+    await removeBrowserDatabase(page, path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
 /** 600 bytes that differ from row to row and with the salt. */
 function blob(id: string, salt: number): string {
   return `CAST(replace(hex(zeroblob(300)), '00', printf('%02d', (${id} + ${salt}) % 100)) AS BLOB)`;

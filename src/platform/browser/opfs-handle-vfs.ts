@@ -3,6 +3,7 @@ import { SqliteError } from '../contracts';
 import { splitPath } from './opfs-file-system';
 import { isHeldElsewhere, requestHandleRelease } from './handle-release';
 import { ReadAhead } from './read-ahead';
+import { WriteBatch } from './write-batch';
 import type { SyncAccessHandle, SyncHandleFile } from './sync-access-handle';
 
 /** The name under which the VFS is registered with SQLite. */
@@ -38,6 +39,8 @@ interface HeldFile {
   readonly locks: FileLocks;
   /** Shared by every connection of the worker, like the handle: each write goes through it first. */
   readonly readAhead: ReadAhead;
+  /** Writes kept to go out together; written before anything else touches the file. */
+  readonly writes: WriteBatch;
 }
 
 /** A database and its rollback journal, held while tasks use them and a little after. */
@@ -127,7 +130,7 @@ export async function holdDatabaseFiles(
 export function hasJournalContent(path: string): boolean {
   const journal = held.get(`${path}-journal`);
   try {
-    return journal !== undefined && !journal.deleted && journal.handle.getSize() > 0;
+    return journal !== undefined && !journal.deleted && journal.writes.size(journal.handle) > 0;
   } catch {
     return false;
   }
@@ -215,7 +218,7 @@ async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: s
     return null;
   }
   if (journal) discardStaleJournal(handle);
-  return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null }, readAhead: new ReadAhead() };
+  return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null }, readAhead: new ReadAhead(), writes: new WriteBatch() };
 }
 
 /**
@@ -269,12 +272,14 @@ function closeDatabase(database: HeldDatabase, keepFiles = false): void {
     file.readAhead.release();
     let size = -1;
     try {
+      file.writes.flush(file.handle);
       size = file.handle.getSize();
       file.handle.flush();
       file.handle.close();
     } catch {
       // A handle the browser already closed: nothing to flush.
     }
+    file.writes.release();
     // An empty journal is not hot; an empty placeholder nobody created was never a database.
     if (size === 0 && (file.journal || (file.placeholder && !file.opened && !keepFiles))) empty.push(file);
   }
@@ -337,9 +342,15 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
     xClose(pFile: unknown): number {
       const file = openFiles.get(ptr(pFile));
       if (file === undefined) return 0;
-      unlock(file, LOCK_NONE);
-      openFiles.delete(ptr(pFile));
-      return 0;
+      try {
+        file.held?.writes.flush(file.held.handle);
+        return 0;
+      } catch (error) {
+        return fail(error, capi.SQLITE_IOERR_CLOSE);
+      } finally {
+        unlock(file, LOCK_NONE);
+        openFiles.delete(ptr(pFile));
+      }
     },
     xRead(pFile: unknown, pDest: unknown, amount: number, offset: unknown): number {
       try {
@@ -352,7 +363,12 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
           got = Math.max(0, end - at);
           if (got > 0) target.set(file.memory.bytes.subarray(at, end));
         } else {
-          got = file.held === null ? 0 : file.held.readAhead.read(file.held.handle, target, at);
+          const source = file.held;
+          if (source === null) got = 0;
+          else {
+            source.writes.flush(source.handle);
+            got = source.readAhead.read(source.handle, target, at);
+          }
         }
         if (got < amount) {
           target.fill(0, got);
@@ -378,7 +394,8 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
         if (target === null) return capi.SQLITE_IOERR_WRITE;
         target.deleted = false;
         target.readAhead.changed(at, amount);
-        return target.handle.write(source, { at }) === amount ? 0 : capi.SQLITE_IOERR_WRITE;
+        target.writes.write(target.handle, source, at);
+        return 0;
       } catch (error) {
         return fail(error, capi.SQLITE_IOERR_WRITE);
       }
@@ -389,6 +406,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
         const length = Number(size);
         if (file.memory !== null) file.memory.size = Math.min(file.memory.size, length);
         else if (file.held !== null) {
+          file.held.writes.flush(file.held.handle);
           file.held.readAhead.clear();
           file.held.handle.truncate(length);
         }
@@ -399,7 +417,11 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
     },
     xSync(pFile: unknown): number {
       try {
-        fileOf(pFile).held?.handle.flush();
+        const target = fileOf(pFile).held;
+        if (target !== null) {
+          target.writes.flush(target.handle);
+          target.handle.flush();
+        }
         return 0;
       } catch (error) {
         return fail(error, capi.SQLITE_IOERR_FSYNC);
@@ -408,7 +430,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
     xFileSize(pFile: unknown, pSize: unknown): number {
       try {
         const file = fileOf(pFile);
-        const size = file.memory !== null ? file.memory.size : (file.held?.handle.getSize() ?? 0);
+        const size = file.memory !== null ? file.memory.size : (file.held?.writes.size(file.held.handle) ?? 0);
         wasm.poke64(ptr(pSize), BigInt(size));
         return 0;
       } catch (error) {
@@ -451,7 +473,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
           const target = held.get(name);
           if (target === undefined) throw new SqliteError(`unable to open database file: ${name} is not held for this task (${notHeld.get(name) ?? 'not named by it'})`, 'SQLITE_CANTOPEN');
           const create = (flags & capi.SQLITE_OPEN_CREATE) !== 0;
-          const absent = target.journal ? target.deleted || target.handle.getSize() === 0 : target.placeholder && !target.opened;
+          const absent = target.journal ? target.deleted || target.writes.size(target.handle) === 0 : target.placeholder && !target.opened;
           if (absent && !create) throw new SqliteError(`unable to open database file: ${name}`, 'SQLITE_CANTOPEN');
           target.opened = true;
           target.deleted = false;
@@ -473,6 +495,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
       if (target === undefined) return 0;
       try {
         // The handle stays open until the task ends: an empty journal is the same as none.
+        target.writes.flush(target.handle);
         target.readAhead.clear();
         target.handle.truncate(0);
         target.handle.flush();
@@ -487,7 +510,7 @@ export function installHandleVfs(sqlite3: Sqlite3Static): void {
       const target = held.get(name);
       let exists: boolean;
       try {
-        exists = target !== undefined && !target.deleted && (target.journal ? target.handle.getSize() > 0 : !target.placeholder || target.opened);
+        exists = target !== undefined && !target.deleted && (target.journal ? target.writes.size(target.handle) > 0 : !target.placeholder || target.opened);
       } catch {
         exists = false;
       }

@@ -2,7 +2,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError } from '../contracts';
 import { splitPath } from './opfs-file-system';
 import { isHeldElsewhere, requestHandleRelease } from './handle-release';
-import { KeptPages, READ_AHEAD_BYTES, ReadAhead } from './read-ahead';
+import { ReadAhead } from './read-ahead';
 import { WriteBatch } from './write-batch';
 import type { SyncAccessHandle, SyncHandleFile } from './sync-access-handle';
 
@@ -72,8 +72,6 @@ const removing = new Map<string, Promise<void>>();
 /** Why a path a task named is not held, so a failed open can say so. */
 const notHeld = new Map<string, string>();
 const openFiles = new Map<number, OpenFile>();
-/** Pages of the held databases read again, kept until their file changes or closes. */
-const keptPages = new KeptPages();
 let lastError: Error | undefined;
 
 /**
@@ -220,7 +218,7 @@ async function holdFile(parent: FileSystemDirectoryHandle, path: string, name: s
     return null;
   }
   if (journal) discardStaleJournal(handle);
-  return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null }, readAhead: new ReadAhead(READ_AHEAD_BYTES, journal ? null : keptPages), writes: new WriteBatch() };
+  return { path, name, parent, fileHandle, handle, journal, placeholder, opened: false, deleted: false, locks: { shared: 0, reserved: null, pending: null, exclusive: null }, readAhead: new ReadAhead(), writes: new WriteBatch() };
 }
 
 /**

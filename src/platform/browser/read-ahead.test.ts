@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeptPages, ReadAhead } from './read-ahead';
+import { ReadAhead } from './read-ahead';
 
 const PAGE = 4096;
 const BLOCK = 8 * PAGE;
@@ -110,55 +110,5 @@ describe('read-ahead', () => {
     };
     expect(() => cache.read(failing, new Uint8Array(PAGE), 2 * PAGE)).toThrow('read failed');
     readChecked(cache, file, 3 * PAGE);
-  });
-});
-
-describe('kept pages', () => {
-  it('keeps a page read on its own the second time, the least recently read making room, until the file changes', () => {
-    const file = new MemoryFile(64 * PAGE);
-    const pool = new KeptPages(2 * PAGE);
-    const cache = new ReadAhead(BLOCK, pool);
-    const reads = (pages: number[]) => {
-      const before = file.reads;
-      for (const page of pages) readChecked(cache, file, page * PAGE);
-      return file.reads - before;
-    };
-    expect(reads([5, 40, 5, 40])).toBe(4); // kept on their second reads
-    expect(reads([5, 40, 5])).toBe(0);
-    expect(reads([20, 20])).toBe(2); // 20 takes the place of 40, read least recently
-    expect(reads([5, 20, 40])).toBe(1);
-    expect(pool.used).toBe(2 * PAGE);
-    // A read of another length at a kept offset goes to the file.
-    readChecked(cache, file, 5 * PAGE, 100);
-    expect(file.reads).toBe(8);
-    // A write anywhere in the file gives its pages back, and the next read sees the new bytes.
-    file.write(cache, 40 * PAGE + 10, new Uint8Array([1, 2, 3]));
-    expect(pool.used).toBe(0);
-    expect(reads([40, 40])).toBe(1);
-    file.resize(cache, 41 * PAGE);
-    expect(pool.used).toBe(0);
-    expect(readChecked(cache, file, 40 * PAGE)).toBe(PAGE);
-  });
-
-  it('shares one budget between files, keeps nothing without a pool, nor a read cut short at the end of the file', () => {
-    const file = new MemoryFile(10 * PAGE + 100);
-    const pool = new KeptPages(PAGE);
-    const first = new ReadAhead(BLOCK, pool);
-    const second = new ReadAhead(BLOCK, pool);
-    const journal = new ReadAhead(BLOCK);
-    for (let round = 0; round < 3; round++) {
-      readChecked(journal, file, 5 * PAGE);
-      readChecked(first, file, 10 * PAGE);
-    }
-    expect(file.reads).toBe(6);
-    expect(pool.used).toBe(0);
-    for (let round = 0; round < 2; round++) readChecked(first, file, 3 * PAGE);
-    for (let round = 0; round < 2; round++) readChecked(second, file, 7 * PAGE);
-    expect(pool.used).toBe(PAGE);
-    // The second file's page took the first one's place, which now takes it back in turn.
-    readChecked(first, file, 3 * PAGE);
-    expect(file.reads).toBe(11);
-    first.release();
-    expect(pool.used).toBe(0);
   });
 });

@@ -216,6 +216,14 @@ async function allocatorSummary(page: Page, profile: string, label: string): Pro
   }
 }
 
+/** Diagnostics (BENCH_SMAPS=1) at one step: mappings, allocators and each thread's heap. */
+async function memoryDiagnostics(page: Page, profile: string, label: string): Promise<void> {
+  if (process.env.BENCH_SMAPS !== '1') return;
+  smapsSummary(profile, label);
+  await allocatorSummary(page, profile, label);
+  await threadMemory(page, label);
+}
+
 /** Diagnostics (BENCH_SMAPS=1): each thread's JavaScript heap and array buffers, through the debugging protocol. */
 async function threadMemory(page: Page, label: string): Promise<void> {
   if (process.env.BENCH_SMAPS !== '1') return;
@@ -325,9 +333,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
     await mapIdle(page);
     const idle = await settled(profile, 3000);
-    smapsSummary(profile, 'idle');
-    await allocatorSummary(page, profile, 'idle');
-    await threadMemory(page, 'idle');
+    await memoryDiagnostics(page, profile, 'idle');
     const idleCollected = await collected(page, profile);
     const idleHeap = await pageHeapMiB(page);
     const idleTaken = await pageHeapTakenMiB(page);
@@ -377,9 +383,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest !== undefined);
     await mapIdle(page);
     const downloadPeak = downloadSampling.stop();
-    smapsSummary(profile, 'downloaded, open');
-    await allocatorSummary(page, profile, 'downloaded, open');
-    await threadMemory(page, 'downloaded, open');
+    await memoryDiagnostics(page, profile, 'downloaded, open');
     // A new document drops the debugging protocol's copy of the response bodies (see above);
     // the app opens the package again as it starts.
     const beforeReload = rendererMiB(profile);
@@ -387,13 +391,10 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.dravelinMapTest?.parcelCentroid(0) != null, undefined, { timeout: 120_000 });
     await mapIdle(page);
     const reloaded = await settled(profile, 3000);
-    smapsSummary(profile, 'reloaded, open');
-    await allocatorSummary(page, profile, 'reloaded, open');
+    await memoryDiagnostics(page, profile, 'reloaded, open');
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const closedBefore = await settled(profile, 5000);
-    smapsSummary(profile, 'reloaded, closed');
-    await allocatorSummary(page, profile, 'reloaded, closed');
-    await threadMemory(page, 'reloaded, closed');
+    await memoryDiagnostics(page, profile, 'reloaded, closed');
     // The first open's garbage is held until the page and its workers collect it when idle
     // (about 20 s): the peak below starts from a renderer that has let go of it.
     const reopenedFrom = await settledTo(profile, idle + 60, 45_000);
@@ -425,17 +426,13 @@ async function main(): Promise<void> {
     });
     const peak = Math.max(readPeak, drawPeak);
     if (process.env.BENCH_SMAPS === '1') console.error(`hand-overs to the map so far: ${await page.evaluate(() => window.dravelinMapTest!.parcelDraws().map((d) => d.count).join(', '))}`);
-    smapsSummary(profile, 'open, panned');
-    await allocatorSummary(page, profile, 'open, panned');
-    await threadMemory(page, 'open, panned');
+    await memoryDiagnostics(page, profile, 'open, panned');
     const open = rendererMiB(profile);
     const openHeap = await pageHeapMiB(page);
     const openTaken = await pageHeapTakenMiB(page);
     await page.evaluate(() => window.dravelinMapTest!.closePackage());
     const after = await settled(profile, 20_000);
-    smapsSummary(profile, 'closed');
-    await allocatorSummary(page, profile, 'closed');
-    await threadMemory(page, 'closed');
+    await memoryDiagnostics(page, profile, 'closed');
     const afterCollected = await collected(page, profile);
     const afterHeap = await pageHeapMiB(page);
     const afterTaken = await pageHeapTakenMiB(page);

@@ -3,7 +3,7 @@
 // Chromium with a persistent profile (as an installed app has) and through better-sqlite3 in Node.
 //
 //   npx tsx bench/data-engine.bench.ts        (or: npm run bench -- data-engine)
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +18,7 @@ import { BetterSqliteDriver, NodeFileSystem, createNodeTaskContext } from '../sr
 import { readPackageMapFlat } from '../src/features/map/data/read-package-map';
 import { copyUploadDatabase } from '../src/features/package/data/field-survey-package-archive.worker';
 import { uploadFixtureSchema } from '../src/features/package/data/test-support/upload-package-fixture';
-import { findParcelDetailTask, searchParcelsByPersonTask, searchPeopleTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
+import { findParcelDetailTask, prepareOwnerSearchTask, searchParcelsByPersonTask, searchPeopleTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4407);
 const UPLOAD_SURVEYS = 200;
@@ -146,6 +146,7 @@ async function main(): Promise<void> {
   ];
 
   const dataDir = mkdtempSync(join(tmpdir(), 'data-engine-bench-'));
+  const nodeFile = join(dataDir, 'demo-stress.sqlite');
   const profile = mkdtempSync(join(tmpdir(), 'data-engine-profile-'));
   let server: RunningServer | null = null;
   let context: BrowserContext | null = null;
@@ -179,13 +180,39 @@ async function main(): Promise<void> {
     const task = await timePaired(page, SEARCH_RUNS, trivial, 'sqlQuery', { path: target, sql: 'SELECT 1 AS one', readOnly: true });
     goals.push({ label: 'a task of one trivial query (not a goal)', ...task, maxRatio: null, maxMs: null });
 
-    for (const [label, query] of queries) {
-      const people = await timePaired(page, SEARCH_RUNS, () => searchPeopleTask(driver, { databasePath: file, query }), 'parcelDetail.searchPeople', { databasePath: target, query });
-      goals.push({ label: `person search (${label}, people)`, ...people, maxRatio: 2, maxMs: 150 });
-      const parcels = await timePaired(page, SEARCH_RUNS, () => searchParcelsByPersonTask(driver, { databasePath: file, query }), 'parcelDetail.searchParcelsByPerson', { databasePath: target, query });
-      goals.push({ label: `person search (${label}, parcels)`, ...parcels, maxRatio: 2, maxMs: 150 });
+    // The owner search index, as the app prepares it once a package is on the map: Node on a copy,
+    // so the demo package stays as built.
+    copyFileSync(file, nodeFile);
+    const indexStarted = performance.now();
+    while (!prepareOwnerSearchTask(driver, { databasePath: nodeFile })) {
+      // next slice
     }
-    const detail = await timePaired(page, SEARCH_RUNS, () => findParcelDetailTask(driver, { databasePath: file, parcelId }), 'parcelDetail.findByParcel', { databasePath: target, parcelId });
+    const nodeIndexMs = performance.now() - indexStarted;
+    const slices = await page.evaluate(async (databasePath) => {
+      const h = window.platformHarness as unknown as { call(task: string, params: unknown): Promise<{ ok: boolean; value?: unknown; message?: string }> };
+      const times: number[] = [];
+      for (;;) {
+        const sliceStarted = performance.now();
+        const outcome = await h.call('parcelDetail.prepareOwnerSearch', { databasePath });
+        times.push(performance.now() - sliceStarted);
+        if (!outcome.ok) throw new Error(`parcelDetail.prepareOwnerSearch: ${outcome.message ?? ''}`);
+        if (outcome.value === true) return times;
+      }
+    }, target);
+    goals.push({ label: `owner search index, once (${slices.length} slices, not a goal)`, node: nodeIndexMs, browser: slices.reduce((a, b) => a + b, 0), maxRatio: null, maxMs: null });
+    goals.push({ label: 'owner search index, longest slice (not a goal)', node: nodeIndexMs / slices.length, browser: Math.max(...slices), maxRatio: null, maxMs: null });
+
+    for (const [label, query] of queries) {
+      const people = await timePaired(page, SEARCH_RUNS, () => searchPeopleTask(driver, { databasePath: nodeFile, query }), 'parcelDetail.searchPeople', { databasePath: target, query });
+      goals.push({ label: `person search (${label}, people)`, ...people, maxRatio: 2, maxMs: 150 });
+      const parcels = await timePaired(page, SEARCH_RUNS, () => searchParcelsByPersonTask(driver, { databasePath: nodeFile, query }), 'parcelDetail.searchParcelsByPerson', { databasePath: target, query });
+      goals.push({ label: `person search (${label}, parcels)`, ...parcels, maxRatio: 2, maxMs: 150 });
+      // Both sides must have found the same parcels, or the times compare different work.
+      const browserMatches = await page.evaluate(async (params) => (await window.platformHarness.call('parcelDetail.searchParcelsByPerson', params)) as unknown, { databasePath: target, query });
+      const nodeMatches = searchParcelsByPersonTask(driver, { databasePath: nodeFile, query });
+      if (JSON.stringify(browserMatches) !== JSON.stringify({ ok: true, value: nodeMatches })) throw new Error(`person search (${label}): Chromium and Node found different parcels`);
+    }
+    const detail = await timePaired(page, SEARCH_RUNS, () => findParcelDetailTask(driver, { databasePath: nodeFile, parcelId }), 'parcelDetail.findByParcel', { databasePath: target, parcelId });
     goals.push({ label: 'parcel detail of one parcel', ...detail, maxRatio: null, maxMs: 100 });
     // The upload database of 200 pending surveys with photos, a new file each run.
     const uploadSource = resolve('.tmp/data-engine-upload-package.sqlite');

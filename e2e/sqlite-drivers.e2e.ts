@@ -12,6 +12,8 @@ import { NodeFileSystem, createNodeTaskContext } from '../src/platform/node';
 import { readPackageMapFlat } from '../src/features/map/data/read-package-map';
 import type { FlatPackageMap } from '../src/features/map/data/flat-package-map';
 import { geoPackage, square, wkb, wktPolygon } from '../src/features/map/data/test-support/wkb-writer';
+import { OWNER_SEARCH_TABLE } from '../src/features/parcel_detail/data/owner-search-index';
+import { prepareOwnerSearchTask, searchParcelsByPersonTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 
 const HARNESS = '/e2e/harness/platform.html';
 
@@ -238,6 +240,47 @@ test('a package map read in the browser, with geometry blobs read in place, give
     const path = await browserDatabase(page, 'parcels.sqlite', bytes);
     const browser = await page.evaluate((p) => window.platformHarness.call('readPackageMap', { directoryPath: null, databasePath: p, mbtilesPath: null }), path);
     expect(browser.ok && summary(browser.value)).toEqual(node);
+    await removeBrowserDatabase(page, path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('the owner search index built in the browser narrows a person search to what Node finds', async ({ page }) => {
+  // The browser's SQLite build folds letters in its index as Node's does, or a search through
+  // the index there would miss owners that a scan finds.
+  const folder = await mkdtemp(join(tmpdir(), 'dravelin-owner-index-'));
+  try {
+    const file = join(folder, 'owners.db');
+    const driver = new BetterSqliteDriver();
+    const fixture = driver.open(file);
+    fixture.exec('CREATE TABLE owner (id INTEGER PRIMARY KEY, parcel_id INTEGER, tc_tax_id TEXT, name_surname TEXT, father_name TEXT, share TEXT)');
+    const names = ['İSMAİL IŞIK', 'ismail ışık', 'Çağrı Öztürk', 'CAGRI OZTURK', 'Şükrü Ünal', 'Âdem Îlhan Ûmit', 'Ayşe Yıldız', 'Gül Ağaoğlu', 'âdem ûmit'];
+    names.forEach((name, i) => fixture.run('INSERT INTO owner VALUES (?, ?, ?, ?, ?, ?)', [i + 1, 100 + i, `1476-0${i}`, name, i % 2 === 0 ? 'Hıdır' : 'HIDIR', '1/2']));
+    fixture.close();
+    const bytes = [...(await readFile(file))];
+    const queries = ['ismail', 'ISIK', 'ışık', 'çağrı', 'ozturk', 'ŞÜKRÜ', 'âdem', 'ÛMİT', 'yildiz', 'ağaoğlu', 'hidir', '1476-03', '14760'];
+    const search = (query: string) => searchParcelsByPersonTask(driver, { databasePath: file, query });
+    const scans = queries.map(search);
+    while (!prepareOwnerSearchTask(driver, { databasePath: file })) {
+      // next slice
+    }
+    expect(queries.map(search)).toEqual(scans);
+
+    await openHarness(page);
+    const path = await browserDatabase(page, 'owners.db', bytes);
+    for (;;) {
+      const outcome = await page.evaluate((p) => window.platformHarness.call('parcelDetail.prepareOwnerSearch', { databasePath: p }), path);
+      expect(outcome.ok).toBe(true);
+      if (outcome.ok && outcome.value === true) break;
+    }
+    const trigram = `SELECT count(*) AS n FROM "${OWNER_SEARCH_TABLE}" WHERE "${OWNER_SEARCH_TABLE}" MATCH '"isi"'`;
+    const indexed = await page.evaluate(({ p, sql }) => window.platformHarness.query(p, sql), { p: path, sql: trigram });
+    expect(indexed).toEqual({ ok: true, value: [{ n: 2 }] });
+    const found = [];
+    for (const query of queries) found.push(await page.evaluate((params) => window.platformHarness.call('parcelDetail.searchParcelsByPerson', params), { databasePath: path, query }));
+    expect(found).toEqual(scans.map((value) => ({ ok: true, value })));
+    expect(scans.every((matches) => matches.length > 0)).toBe(true);
     await removeBrowserDatabase(page, path);
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { ParcelDetailRepositoryKey } from '../../../app/app-state';
+import { LogKey, ParcelDetailRepositoryKey } from '../../../app/app-state';
 import { useTr } from '../../../app/localization';
 import { useNavigator, usePageAlive } from '../../../app/navigation';
-import { useCubitSelector, useService } from '../../../app/providers';
+import { useCubitSelector, useOptionalService, useService } from '../../../app/providers';
 import { showTopSnackBar } from '../../../ui/top-snack-bar';
 import { isParcelFeature, type MapFeature } from '../../map/domain/map-feature';
 import { defaultTileHosts } from '../../map/presentation/base-layers';
@@ -36,6 +36,7 @@ function hasParcelFeatures({ features }: MapState): boolean {
 
 const activePackageId = (state: MapState) => state.activePackage?.id ?? null;
 const packageOpen = (state: MapState) => state.activePackage !== null;
+const shownPackageId = (state: MapState) => (state.loading ? null : (state.activePackage?.id ?? null));
 const thematicOf = (state: MapState) => state.thematic;
 const boundaryActive = (state: MapState) => state.showPackageBoundary && state.packageBoundary.length > 0;
 const selectionSerial = (state: ParcelSelectionHolder['state']) => state.selectionSerial;
@@ -55,11 +56,13 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
   const parcelDetailCubit = useService(ParcelDetailCubit);
   const packageCubit = useService(PackageCubit);
   const repository = useService(ParcelDetailRepositoryKey);
+  const log = useOptionalService(LogKey);
   const parcelDetail: ParcelSelectionHolder = parcelDetailCubit;
   const services = useService(MapScreenServicesKey);
   // Slices only: a screen that took the whole map state would keep a closed package's features.
   const activeId = useCubitSelector(mapCubit, activePackageId);
   const open = useCubitSelector(mapCubit, packageOpen);
+  const shownId = useCubitSelector(mapCubit, shownPackageId);
   const thematic = useCubitSelector(mapCubit, thematicOf);
   const thematicEnabled = useCubitSelector(mapCubit, hasParcelFeatures);
   const boundaryShown = useCubitSelector(mapCubit, boundaryActive);
@@ -92,6 +95,15 @@ export function DashboardScreen({ onMapViewReady }: DashboardScreenProps) {
     lastActiveId.current = activeId;
     parcelDetail.clearSelection();
   }, [activeId, parcelDetail]);
+
+  // Once a package is on the map, its person search is prepared while the user looks at the map.
+  useEffect(() => {
+    const pkg = mapCubit.state.activePackage;
+    if (shownId === null || pkg === null || pkg.id !== shownId) return;
+    repository.preparePersonSearch(pkg).catch((error: unknown) => {
+      log?.('Package', 'Kişi araması hazırlanamadı', { level: 900, error });
+    });
+  }, [shownId, mapCubit, repository, log]);
 
   const toggleBoundary = () => {
     if (parcelDetail.state.parcelId) parcelDetail.clearSelection();

@@ -93,7 +93,7 @@ function withPersonId(list: ColumnValues, personId: string): SqlValue[] {
 }
 
 /** Runs the work inside BEGIN IMMEDIATE; any failure rolls back and is raised again. */
-function inImmediateTransaction(connection: SqliteConnection, work: () => void): void {
+export function inImmediateTransaction(connection: SqliteConnection, work: () => void): void {
   connection.exec('BEGIN IMMEDIATE');
   try {
     work();

@@ -1,6 +1,6 @@
 // Person searches: names folded and numbers compacted inside SQLite, each query carrying its limit.
 import { SqliteError } from '../../../platform/contracts';
-import type { SqlValue, SqliteConnection } from '../../../platform/contracts';
+import type { SqlRow, SqlValue, SqliteConnection } from '../../../platform/contracts';
 import type { FieldSurveyPersonOption } from '../domain/parcel-detail';
 import { createParcelPersonSearchMatch } from '../domain/parcel-person-search-match';
 import type {
@@ -15,6 +15,7 @@ import {
   normalizedPersonNameSql,
   queryDigits,
 } from './person-name-folding';
+import { NAME_COLUMNS, NUMBER_COLUMNS, ownerColumns, ownerSearchCandidates } from './owner-search-index';
 import { SYNC_STATE_DELETED_LOCALLY } from './stored-sync-state';
 import {
   exactIdSql,
@@ -32,8 +33,6 @@ export const PARCEL_PERSON_MATCH_LIMIT = 200;
 /** Stands in for the number parameters when the query has no digits, so number conditions fail. */
 const NO_NUMBER_MARKER = '__no_tckn_match__';
 
-const NUMBER_COLUMNS = ['tc_tax_id', 'tckn', 'identity_number'] as const;
-const NAME_COLUMNS = ['name_surname', 'name'] as const;
 const LINK_TABLES = ['farmer_declaration', 'cks_declaration', 'field_survey'] as const;
 
 function emptyOnSqliteError<T>(work: () => T[]): T[] {
@@ -250,17 +249,9 @@ function collectOwners(
   digits: string,
   collector: MatchCollector,
 ): void {
-  if (!tableExists(connection, 'owner')) return;
-  const columns = tableColumns(connection, 'owner');
-  const parcel = firstAvailableColumn(columns, ['parcel_id']);
-  if (parcel === undefined) return;
-  const owner = {
-    person: firstAvailableColumn(columns, ['id']),
-    number: firstAvailableColumn(columns, NUMBER_COLUMNS),
-    name: firstAvailableColumn(columns, NAME_COLUMNS),
-    father: firstAvailableColumn(columns, ['father_name']),
-    share: firstAvailableColumn(columns, ['share']),
-  };
+  const owner = ownerColumns(connection);
+  if (owner === undefined) return;
+  const parcel = owner.parcel;
   const conditions: string[] = [];
   const params: SqlValue[] = [];
   if (name !== '') {
@@ -277,15 +268,27 @@ function collectOwners(
     params.push(...condition.params);
   }
   if (conditions.length === 0) return;
-  const sql =
+  const select =
     `SELECT ${exactIdSql(`owner.${quoteSqlIdentifier(parcel)}`)} AS parcel_id, ` +
     `${owner.person === undefined ? 'NULL' : exactIdSql(`owner.${quoteSqlIdentifier(owner.person)}`)} AS person_id, ` +
     `${nullableColumnSelect('owner', owner.number, 'tc_tax_id')}, ` +
     `${nullableColumnSelect('owner', owner.name, 'name_surname')}, ` +
     `${nullableColumnSelect('owner', owner.father, 'father_name')}, ` +
     `${nullableColumnSelect('owner', owner.share, 'share')} ` +
-    `FROM "owner" AS owner WHERE ${conditions.join(' OR ')} ORDER BY name_surname COLLATE NOCASE, owner.${quoteSqlIdentifier(parcel)} LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
-  for (const row of connection.all(sql, params)) {
+    'FROM "owner" AS owner WHERE ';
+  const matching = conditions.join(' OR ');
+  const order = ` ORDER BY name_surname COLLATE NOCASE, owner.${quoteSqlIdentifier(parcel)} LIMIT ${PARCEL_PERSON_MATCH_LIMIT}`;
+  const candidates = ownerSearchCandidates(connection, owner, name, digits);
+  let rows: SqlRow[] | undefined;
+  if (candidates !== null) {
+    try {
+      rows = connection.all(`${select}${candidates.sql} AND (${matching})${order}`, [candidates.param, ...params]);
+    } catch (error) {
+      // A damaged index only costs the full scan below.
+      if (!(error instanceof SqliteError)) throw error;
+    }
+  }
+  for (const row of rows ?? connection.all(select + matching + order, params)) {
     collector.add({
       parcelId: asString(row['parcel_id']) ?? '',
       role: 'owner',

@@ -86,6 +86,17 @@ export class SqliteParcelDetailRepository implements ParcelDetailRepository {
     if (databasePath === undefined) return [];
     return this.#worker.call('parcelDetail.searchParcelsByPerson', { databasePath, query });
   }
+  async preparePersonSearch(pkg: ParcelDatabasePackage): Promise<void> {
+    // A package being sent is left as it is; the next opening prepares it.
+    if (pkg.syncState.value === SyncState.syncInProgress.value) return;
+    const databasePath = await this.#existingDatabase(pkg);
+    if (databasePath === undefined) return;
+    // Each slice is a task of its own, so a tap on the map waits for one slice at most.
+    while (!(await this.#worker.call('parcelDetail.prepareOwnerSearch', { databasePath }))) {
+      // next slice
+    }
+  }
+
 
   async addFieldSurvey(pkg: ParcelDatabasePackage, survey: NewFieldSurvey): Promise<void> {
     const databasePath = await this.#writableDatabase(pkg);

@@ -8,6 +8,7 @@ import type { ParcelPersonSearchMatch } from '../domain/parcel-person-search-mat
 import { deleteStoredFieldSurvey, insertFieldSurvey, updateStoredFieldSurvey } from './field-survey-writer';
 import type { FieldSurveyWriteIds } from './field-survey-writer';
 import { countPendingFieldSurveys, readParcelDetail } from './parcel-detail-reader';
+import { prepareOwnerSearchSlice } from './owner-search-index';
 import { searchParcelsByPersonInDatabase, searchPeopleInDatabase } from './person-search';
 import { parcelDetailToWire } from './parcel-detail-wire';
 import type { ParcelDetailWire } from './parcel-detail-wire';
@@ -31,6 +32,8 @@ export type ParcelDetailTaskMap = {
     DatabaseTaskParams & { readonly query: string },
     ParcelPersonSearchMatch[],
   ];
+  /** True when the owner search index needs no further slice. */
+  'parcelDetail.prepareOwnerSearch': readonly [DatabaseTaskParams, boolean];
   'parcelDetail.addFieldSurvey': readonly [
     DatabaseTaskParams & { readonly survey: NewFieldSurvey; readonly ids: FieldSurveyWriteIds },
     null,
@@ -128,6 +131,23 @@ export function searchParcelsByPersonTask(
   );
 }
 
+/**
+ * One slice of the owner search index. A database that cannot take it now (locked, read-only,
+ * damaged, without the owners it needs) answers true: the searches then scan, as they always could.
+ */
+export function prepareOwnerSearchTask(driver: SqliteDriver, params: DatabaseTaskParams): boolean {
+  try {
+    return withConnection(driver, params.databasePath, false, (connection) => {
+      const done = prepareOwnerSearchSlice(connection);
+      checkpoint(connection);
+      return done;
+    });
+  } catch (error) {
+    if (error instanceof SqliteError) return true;
+    throw error;
+  }
+}
+
 export function addFieldSurveyTask(
   driver: SqliteDriver,
   params: ParcelDetailTaskMap['parcelDetail.addFieldSurvey'][0],
@@ -167,6 +187,7 @@ export const parcelDetailTasks: TaskHandlers<ParcelDetailTaskMap> = {
   'parcelDetail.searchPeople': (context, params) => searchPeopleTask(context.sqlite, params),
   'parcelDetail.searchParcelsByPerson': (context, params) =>
     searchParcelsByPersonTask(context.sqlite, params),
+  'parcelDetail.prepareOwnerSearch': (context, params) => prepareOwnerSearchTask(context.sqlite, params),
   'parcelDetail.addFieldSurvey': (context, params) => addFieldSurveyTask(context.sqlite, params),
   'parcelDetail.updateFieldSurvey': (context, params) => updateFieldSurveyTask(context.sqlite, params),
   'parcelDetail.deleteFieldSurvey': (context, params) => deleteFieldSurveyTask(context.sqlite, params),

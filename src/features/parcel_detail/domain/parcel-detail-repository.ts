@@ -18,6 +18,11 @@ export interface ParcelDetailRepository {
   searchPeople(pkg: ParcelDatabasePackage, query: string): Promise<FieldSurveyPersonOption[]>;
   /** Parcels that a person owns or uses, at most 200. */
   searchParcelsByPerson(pkg: ParcelDatabasePackage, query: string): Promise<ParcelPersonSearchMatch[]>;
+  /**
+   * Builds what makes `searchParcelsByPerson` quick on a large package, in slices that leave room
+   * for other work; once built it stays in the package. Searches answer the same without it.
+   */
+  preparePersonSearch(pkg: ParcelDatabasePackage): Promise<void>;
   addFieldSurvey(pkg: ParcelDatabasePackage, survey: NewFieldSurvey): Promise<void>;
   updateFieldSurvey(pkg: ParcelDatabasePackage, surveyId: string, survey: NewFieldSurvey): Promise<void>;
   deleteFieldSurvey(pkg: ParcelDatabasePackage, surveyId: string, parcelId: string): Promise<void>;

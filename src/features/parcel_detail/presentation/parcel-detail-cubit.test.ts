@@ -70,6 +70,10 @@ class GatedRepository implements ParcelDetailRepository {
     await this.#pass('searchParcelsByPerson');
     return this.inner.searchParcelsByPerson(pkg, query);
   }
+  async preparePersonSearch(pkg: ParcelDatabasePackage) {
+    return this.inner.preparePersonSearch(pkg);
+  }
+
   async addFieldSurvey(pkg: ParcelDatabasePackage, survey: NewFieldSurvey) {
     await this.#pass('addFieldSurvey');
     return this.inner.addFieldSurvey(pkg, survey);

@@ -251,6 +251,24 @@ test('a manifest rewrite', async () => {
   }
 });
 
+test('the owner search index being built', async () => {
+  const query = 'yıldırım';
+  const scanned = await page.evaluate((q) => window.dravelinCrashTest!.searchParcelsByPerson(q, 'drop'), query);
+  expect(scanned.indexComplete).toBe(false);
+  expect(scanned.keys.length).toBeGreaterThan(0);
+  const took = await page.evaluate(() => window.dravelinCrashTest!.rebuildPersonSearch());
+  for (const moment of fractions(took, 0.3, 0.7)) {
+    const { inspection } = await crashDuring((p) => p.evaluate(() => window.dravelinCrashTest!.rebuildPersonSearch()), moment);
+    expectSound(inspection);
+    // Half built or whole, the index finds what the scan found, and the build goes on from its last whole slice.
+    const found = await page.evaluate((q) => window.dravelinCrashTest!.searchParcelsByPerson(q, 'as it is'), query);
+    expect(found.keys).toEqual(scanned.keys);
+    const indexed = await page.evaluate((q) => window.dravelinCrashTest!.searchParcelsByPerson(q, 'finish'), query);
+    expect(indexed).toEqual({ keys: scanned.keys, indexComplete: true });
+    runs.push({ operation: `owner search index (${Math.round(took)} ms whole)`, moment: describeMoment(moment), outcome: found.indexComplete ? 'whole, same matches' : 'partly built, then finished, same matches' });
+  }
+});
+
 test('a send', async () => {
   // The large photos of the save runs stay on the device: the sends below need not carry them.
   const saved = (await page.evaluate(() => window.dravelinCrashTest!.inspect())).surveys.filter((survey) => survey.notes?.startsWith('crash-save'));

@@ -12,7 +12,7 @@ import { NodeFileSystem, createNodeTaskContext } from '../src/platform/node';
 import { readPackageMapFlat } from '../src/features/map/data/read-package-map';
 import type { FlatPackageMap } from '../src/features/map/data/flat-package-map';
 import { geoPackage, square, wkb, wktPolygon } from '../src/features/map/data/test-support/wkb-writer';
-import { OWNER_SEARCH_TABLE } from '../src/features/parcel_detail/data/owner-search-index';
+import { OWNER_SEARCH_TABLE } from '../src/features/parcel_detail/data/owner-search-tables';
 import { prepareOwnerSearchTask, searchParcelsByPersonTask } from '../src/features/parcel_detail/data/sqlite-parcel-detail-repository.worker';
 
 const HARNESS = '/e2e/harness/platform.html';

@@ -2,6 +2,7 @@ import { ensureSuccessfulResponse, findField } from '../core/network/response-ru
 import type { PackageBytesOffload } from '../core/services/package-archive-service';
 import type { DirectoryEntry, FileStat, FileSystem, FileWriter, OpenWriteOptions } from '../platform/contracts';
 import type { LocalPackage } from '../features/package/domain/local-package';
+import { OWNER_SEARCH_STATE_TABLE, OWNER_SEARCH_TABLE } from '../features/parcel_detail/data/owner-search-tables';
 import type { AppState } from './app-state';
 
 // End-to-end hooks of the crash suite, installed only when the page is opened with "?crash-test".
@@ -52,6 +53,10 @@ export interface CrashTestHandle {
   deleteSurvey(notes: string): Promise<number>;
   rewriteManifest(): Promise<void>;
   send(): Promise<void>;
+  /** Drops the owner search index and builds it again, as opening the package does. */
+  rebuildPersonSearch(): Promise<number>;
+  /** Searches parcels by person, with the owner search index finished first, dropped, or as it is: the matches' keys. */
+  searchParcelsByPerson(query: string, index: 'finish' | 'drop' | 'as it is'): Promise<{ readonly keys: readonly string[]; readonly indexComplete: boolean }>;
   inspect(): Promise<CrashInspection>;
 }
 
@@ -179,6 +184,11 @@ export function installCrashTestHooks(app: AppState): () => void {
     return { survey, parcelId: String(row['parcelId']) };
   };
 
+  const dropOwnerSearch = async (pkg: LocalPackage) => {
+    for (const table of [OWNER_SEARCH_TABLE, OWNER_SEARCH_STATE_TABLE])
+      await dataWorker.call('sqlQuery', { path: pkg.databasePath ?? '', sql: `DROP TABLE IF EXISTS "${table}"`, readOnly: false });
+  };
+
   window.dravelinCrashTest = {
     pauseAt(rule) {
       pauseRule = rule;
@@ -256,6 +266,21 @@ export function installCrashTestHooks(app: AppState): () => void {
       const userName = app.sessionCubit.state.username ?? '';
       started('send');
       await app.packageUploadService.upload(userName, null, pkg);
+    },
+    async rebuildPersonSearch() {
+      const pkg = await activePackage();
+      await dropOwnerSearch(pkg);
+      const elapsed = started('person-search');
+      await app.parcelDetailRepository.preparePersonSearch(pkg);
+      return elapsed();
+    },
+    async searchParcelsByPerson(query, index) {
+      const pkg = await activePackage();
+      if (index === 'drop') await dropOwnerSearch(pkg);
+      else if (index === 'finish') await app.parcelDetailRepository.preparePersonSearch(pkg);
+      const state = await dataWorker.call('sqlQuery', { path: pkg.databasePath ?? '', sql: `SELECT complete FROM "${OWNER_SEARCH_STATE_TABLE}"` }).catch(() => []);
+      const matches = await app.parcelDetailRepository.searchParcelsByPerson(pkg, query);
+      return { keys: matches.map((match) => match.identityKey), indexComplete: state[0]?.['complete'] === 1 };
     },
     async inspect() {
       const packages = await app.packageService.listLocalPackages();

@@ -7,10 +7,9 @@ import { SqliteError } from '../../../platform/contracts';
 import type { SqliteConnection } from '../../../platform/contracts';
 import { inImmediateTransaction } from './field-survey-writer';
 import { compactDigitsSql } from './person-name-folding';
+import { OWNER_SEARCH_STATE_TABLE, OWNER_SEARCH_TABLE } from './owner-search-tables';
 import { firstAvailableColumn, quoteSqlIdentifier, tableColumns, tableExists } from './sqlite-schema-probe';
 
-export const OWNER_SEARCH_TABLE = 'local_owner_search';
-export const OWNER_SEARCH_STATE_TABLE = 'local_owner_search_state';
 /** Owner rows indexed per slice: a slice holds the database for about 0.2 s in the browser. */
 export const OWNER_SEARCH_SLICE_ROWS = 10_000;
 /** Raised whenever what is indexed, or how, changes: an index of another format is built again. */

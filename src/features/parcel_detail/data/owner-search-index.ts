@@ -13,7 +13,7 @@ import { firstAvailableColumn, quoteSqlIdentifier, tableColumns, tableExists } f
 /** Owner rows indexed per slice: a slice holds the database for about 0.2 s in the browser. */
 export const OWNER_SEARCH_SLICE_ROWS = 10_000;
 /** Raised whenever what is indexed, or how, changes: an index of another format is built again. */
-const INDEX_FORMAT = 1;
+const INDEX_FORMAT = 2;
 /** More terms narrow little further and cost a lookup each. */
 const MAX_TERMS = 16;
 
@@ -90,7 +90,7 @@ function readState(connection: SqliteConnection): IndexState | undefined {
 function startOver(connection: SqliteConnection, signature: string): void {
   connection.exec(
     `DROP TABLE IF EXISTS ${indexTable}; DROP TABLE IF EXISTS ${stateTable}; ` +
-      `CREATE VIRTUAL TABLE ${indexTable} USING fts5(names, number, tokenize = 'trigram remove_diacritics 1', content = '', detail = none); ` +
+      `CREATE VIRTUAL TABLE ${indexTable} USING fts5(names, number, tokenize = 'trigram remove_diacritics 1', content = '', detail = none, columnsize = 0); ` +
       `CREATE TABLE ${stateTable} (format INTEGER NOT NULL, columns TEXT NOT NULL, built_to INTEGER, complete INTEGER NOT NULL, owner_last INTEGER)`,
   );
   connection.run(`INSERT INTO ${stateTable} (format, columns, built_to, complete) VALUES (?, ?, NULL, 0)`, [INDEX_FORMAT, signature]);

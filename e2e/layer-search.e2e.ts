@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureDemoPackage } from '../tools/build-demo-data';
 import { writeFileIntoOpfs } from './support/opfs-files';
+import { OWNER_SEARCH_STATE_TABLE } from '../src/features/parcel_detail/data/owner-search-tables';
 
 // The layer panel and the parcel search over the small demo work area, written into the
 // browser's file system as an extracted download and opened on the map through the test hooks.
@@ -177,6 +178,15 @@ test('parcel search: a block/plot pair and an owner name find their parcels; a r
   await expect(search.getByTestId('parcel-search-count')).toHaveText(/^\d+ parsel bulundu$/);
   await expect(ownerCards.first()).toContainText('TCKN: ');
   await page.screenshot({ path: `${screens}/parcel-search-owner.png` });
+  // Opening the package on the map prepared its owner search index in the background.
+  const harness = await page.context().newPage();
+  await harness.goto('/e2e/harness/platform.html');
+  await expect(harness.locator('#status')).toHaveText('ready');
+  const stateSql = `SELECT complete FROM "${OWNER_SEARCH_STATE_TABLE}"`;
+  await expect
+    .poll(() => harness.evaluate(({ path, sql }) => window.platformHarness.query(path, sql), { path: String(area.manifest['databasePath']), sql: stateSql }))
+    .toEqual({ ok: true, value: [{ complete: 1 }] });
+  await harness.close();
 
   // Showing a result closes the page, frames the parcel and draws it as selected.
   await ownerCards.first().getByTestId('parcel-search-show').click();

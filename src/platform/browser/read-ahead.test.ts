@@ -60,6 +60,17 @@ describe('read-ahead', () => {
     expect(file.reads).toBe(4);
   });
 
+  it('reads a block for reads that skip a few pages forward, and not for longer jumps', () => {
+    const file = new MemoryFile(64 * PAGE);
+    const cache = new ReadAhead(BLOCK);
+    // One and two pages skipped run on: the third read takes a block of eight (pages 6–13).
+    for (const page of [1, 4, 6, 7, 9, 13]) readChecked(cache, file, page * PAGE);
+    expect(file.reads).toBe(3);
+    // A quarter of the block (two pages) is the longest skip that runs on: three is too far.
+    for (const page of [20, 24, 28, 32]) readChecked(cache, file, page * PAGE);
+    expect(file.reads).toBe(7);
+  });
+
   it('leaves scattered reads alone', () => {
     const file = new MemoryFile(64 * PAGE);
     const cache = new ReadAhead(BLOCK);

@@ -11,7 +11,7 @@ export interface PositionalReader {
 /** Bytes read at once when reads run sequentially. */
 export const READ_AHEAD_BYTES = 128 * 1024;
 
-/** Reads that must follow each other exactly before the next one reads a block. */
+/** Reads that must run on before the next one reads a block. */
 const SEQUENTIAL_READS_BEFORE_BLOCK = 2;
 
 /**
@@ -41,7 +41,10 @@ export class ReadAhead {
       this.#expectedAt = end;
       return target.length;
     }
-    this.#run = at === this.#expectedAt ? this.#run + 1 : 0;
+    // A read a few pages on still runs on: row lookups in row id order skip the pages of rows
+    // that did not match, and a block serves the next ones all the same.
+    const skipped = at - this.#expectedAt;
+    this.#run = this.#expectedAt >= 0 && skipped >= 0 && skipped <= this.#blockBytes / 4 ? this.#run + 1 : 0;
     this.#expectedAt = end;
     if (this.#run < SEQUENTIAL_READS_BEFORE_BLOCK || target.length >= this.#blockBytes) return source.read(target, { at });
     const buffer = (this.#block ??= new Uint8Array(this.#blockBytes));

@@ -114,6 +114,14 @@ describe('owner search index', () => {
     expect(prepare(path)).toBe(1);
   });
 
+  it('is complete at once over an empty owner table, and finds nobody', () => {
+    const path = build();
+    withDb(path, (db) => db.exec('DELETE FROM owner'));
+    expect(prepare(path)).toBe(1);
+    expect(narrows(path, 'ismail')).toBe(true);
+    expect(search(path, 'ismail')).toEqual([]);
+  });
+
   it('is not used once the owners changed, and is built again', () => {
     const path = build();
     prepare(path);

@@ -138,13 +138,12 @@ export function prepareOwnerSearchSlice(connection: SqliteConnection, sliceRows 
     const after = state?.started === true ? `WHERE o.${rowid} > (SELECT built_to FROM ${stateTable})` : '';
     const slice = `FROM "owner" AS o ${after} ORDER BY o.${rowid} LIMIT ${Math.max(1, Math.floor(sliceRows))}`;
     const number = owner.number === undefined ? "''" : compactDigitsSql(`o.${quoteSqlIdentifier(owner.number)}`);
-    const { changes } = connection.run(
-      `INSERT INTO ${indexTable} (rowid, names, number) SELECT o.${rowid}, ${indexedNamesSql(owner)}, ${number} ${slice}`,
-    );
-    if (changes > 0) {
-      connection.run(`UPDATE ${stateTable} SET built_to = (SELECT max(r) FROM (SELECT o.${rowid} AS r ${slice}))`);
-    }
-    if (changes < sliceRows) {
+    connection.run(`INSERT INTO ${indexTable} (rowid, names, number) SELECT o.${rowid}, ${indexedNamesSql(owner)}, ${number} ${slice}`);
+    connection.run(`UPDATE ${stateTable} SET built_to = COALESCE((SELECT max(r) FROM (SELECT o.${rowid} AS r ${slice})), built_to)`);
+    // Complete when no row lies beyond the slice (or the table is empty), asked of the table
+    // rather than of a count of inserted rows.
+    const rest = connection.get(`SELECT 1 FROM "owner" AS o WHERE o.${rowid} > (SELECT built_to FROM ${stateTable}) LIMIT 1`);
+    if (rest === undefined) {
       connection.run(`UPDATE ${stateTable} SET complete = 1, owner_last = (SELECT max(o.${rowid}) FROM "owner" AS o)`);
       done = true;
     }

@@ -86,6 +86,7 @@ export class SqliteParcelDetailRepository implements ParcelDetailRepository {
     if (databasePath === undefined) return [];
     return this.#worker.call('parcelDetail.searchParcelsByPerson', { databasePath, query });
   }
+
   async preparePersonSearch(pkg: ParcelDatabasePackage): Promise<void> {
     // A package being sent is left as it is; the next opening prepares it.
     if (pkg.syncState.value === SyncState.syncInProgress.value) return;
@@ -96,7 +97,6 @@ export class SqliteParcelDetailRepository implements ParcelDetailRepository {
       // next slice
     }
   }
-
 
   async addFieldSurvey(pkg: ParcelDatabasePackage, survey: NewFieldSurvey): Promise<void> {
     const databasePath = await this.#writableDatabase(pkg);

@@ -139,7 +139,9 @@ describe('owner search index', () => {
     prepare(path);
     withDb(path, (db) => db.exec(`DROP TABLE "${OWNER_SEARCH_TABLE}"`));
     expect(search(path, 'ismail')).toEqual(whole);
+    expect(narrows(path, 'ismail')).toBe(false);
     expect(prepare(path)).toBe(1);
+    expect(narrows(path, 'ismail')).toBe(true);
     expect(search(path, 'ismail')).toEqual(whole);
     // A state of another format starts over too.
     withDb(path, (db) => db.exec(`UPDATE "${OWNER_SEARCH_STATE_TABLE}" SET format = 0`));

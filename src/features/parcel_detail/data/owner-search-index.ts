@@ -48,7 +48,8 @@ export function ownerColumns(connection: SqliteConnection): OwnerColumns | undef
   };
 }
 
-function nameColumnsOf(owner: OwnerColumns): string[] {
+/** The columns a name query is matched against, in the order the search tests them. */
+export function ownerNameColumns(owner: OwnerColumns): string[] {
   return [owner.name, owner.father, owner.share].filter((column): column is string => column !== undefined);
 }
 
@@ -64,7 +65,7 @@ function signatureOf(owner: OwnerColumns): string {
  * holds every trigram of the query too.
  */
 function indexedNamesSql(owner: OwnerColumns): string {
-  const parts = nameColumnsOf(owner).map((column) => `COALESCE(CAST(o.${quoteSqlIdentifier(column)} AS TEXT), '')`);
+  const parts = ownerNameColumns(owner).map((column) => `COALESCE(CAST(o.${quoteSqlIdentifier(column)} AS TEXT), '')`);
   return parts.length === 0 ? "''" : `REPLACE(${parts.join(" || char(10) || ")}, 'ı', 'i')`;
 }
 
@@ -107,7 +108,7 @@ const stillCurrentSql = (rowid: string) =>
  */
 export function prepareOwnerSearchSlice(connection: SqliteConnection, sliceRows = OWNER_SEARCH_SLICE_ROWS): boolean {
   const owner = ownerColumns(connection);
-  if (owner?.rowid === undefined || (nameColumnsOf(owner).length === 0 && owner.number === undefined)) return true;
+  if (owner?.rowid === undefined || (ownerNameColumns(owner).length === 0 && owner.number === undefined)) return true;
   const rowid = owner.rowid;
   try {
     connection.all(`SELECT o.${rowid} FROM "owner" AS o LIMIT 0`);
@@ -116,6 +117,8 @@ export function prepareOwnerSearchSlice(connection: SqliteConnection, sliceRows 
     if (error instanceof SqliteError) return true;
     throw error;
   }
+  // Checked before taking the write lock: on every later opening the index is already there.
+  if (isIndexCurrent(connection, owner)) return true;
   const signature = signatureOf(owner);
   let done = false;
   inImmediateTransaction(connection, () => {
@@ -151,6 +154,23 @@ export function prepareOwnerSearchSlice(connection: SqliteConnection, sliceRows 
   return done;
 }
 
+/** The index is there and complete, of this format, built over these columns, and its owners are still the table's. */
+function isIndexCurrent(connection: SqliteConnection, owner: OwnerColumns): boolean {
+  if (owner.rowid === undefined) return false;
+  try {
+    return (
+      tableExists(connection, OWNER_SEARCH_TABLE) &&
+      connection.get(
+        `SELECT 1 FROM ${stateTable} WHERE format = ? AND columns = ? AND complete = 1 AND ${stillCurrentSql(owner.rowid)}`,
+        [INDEX_FORMAT, signatureOf(owner)],
+      ) !== undefined
+    );
+  } catch (error) {
+    if (error instanceof SqliteError) return false;
+    throw error;
+  }
+}
+
 /** The query as FTS terms: its distinct trigrams, all of which a matching text holds; null when it has none. */
 function trigramTerms(needle: string): string | null {
   // LIKE reads these as wildcards, so the text need not hold them as typed.
@@ -179,7 +199,7 @@ export function ownerSearchCandidates(
   if (owner.rowid === undefined) return null;
   const alternatives: string[] = [];
   const wanted: [boolean, string][] = [
-    [name !== '' && nameColumnsOf(owner).length > 0, name],
+    [name !== '' && ownerNameColumns(owner).length > 0, name],
     [digits !== '' && owner.number !== undefined, digits],
   ];
   for (const [applies, needle] of wanted) {
@@ -188,17 +208,7 @@ export function ownerSearchCandidates(
     if (terms === null) return null;
     alternatives.push(`(${terms})`);
   }
-  if (alternatives.length === 0) return null;
-  try {
-    const usable = connection.get(
-      `SELECT 1 FROM ${stateTable} WHERE format = ? AND columns = ? AND complete = 1 AND ${stillCurrentSql(owner.rowid)}`,
-      [INDEX_FORMAT, signatureOf(owner)],
-    );
-    if (usable === undefined) return null;
-  } catch (error) {
-    if (error instanceof SqliteError) return null;
-    throw error;
-  }
+  if (alternatives.length === 0 || !isIndexCurrent(connection, owner)) return null;
   return {
     sql: `owner.${owner.rowid} IN (SELECT rowid FROM ${indexTable} WHERE ${indexTable} MATCH ?)`,
     param: alternatives.join(' OR '),

@@ -15,7 +15,7 @@ import {
   normalizedPersonNameSql,
   queryDigits,
 } from './person-name-folding';
-import { NAME_COLUMNS, NUMBER_COLUMNS, ownerColumns, ownerSearchCandidates } from './owner-search-index';
+import { NAME_COLUMNS, NUMBER_COLUMNS, ownerColumns, ownerNameColumns, ownerSearchCandidates } from './owner-search-index';
 import { SYNC_STATE_DELETED_LOCALLY } from './stored-sync-state';
 import {
   exactIdSql,
@@ -255,8 +255,7 @@ function collectOwners(
   const conditions: string[] = [];
   const params: SqlValue[] = [];
   if (name !== '') {
-    for (const column of [owner.name, owner.father, owner.share]) {
-      if (column === undefined) continue;
+    for (const column of ownerNameColumns(owner)) {
       const condition = foldedContainsSql(`owner.${quoteSqlIdentifier(column)}`, name);
       conditions.push(condition.sql);
       params.push(...condition.params);
